@@ -1,0 +1,24 @@
+import { provideHttpClient } from '@angular/common/http';
+import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { Settings } from '../core/settings';
+import { routes } from './screen-router';
+
+/**
+ * The kit runs in its iOS look on every phone, without transitions. Alert
+ * messages may carry markup (the sign-out question is bold), which the kit
+ * switches on for every overlay: tips therefore escape their text.
+ */
+export const IONIC_CONFIG = { mode: 'ios', animated: false, innerHTMLTemplatesEnabled: true } as const;
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideAppInitializer(() => inject(Settings).load()),
+    provideRouter(routes),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideHttpClient(),
+    provideIonicAngular(IONIC_CONFIG),
+  ],
+};

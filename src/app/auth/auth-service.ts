@@ -1,0 +1,83 @@
+import { inject, Injectable, signal } from '@angular/core';
+import { Observable } from 'rxjs';
+import { map, tap } from 'rxjs/operators';
+import { HttpService } from '../core/http-service';
+import { digestPassword } from '../core/md5';
+import { Settings } from '../core/settings';
+import { StoredState } from '../core/stored-state';
+import { isRecord, UserInfo } from '../video/video-records';
+import { VideoService } from '../video/video-service';
+
+export interface LoginForm {
+  username: string;
+  password: string;
+}
+
+/**
+ * The sign-in state of this run. Only a reply whose `s` is the number 401
+ * refuses a sign-in; any other reply is accepted and stored whole. Neither
+ * flag is stored: a restart restores the sign-in from the stored record.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpService);
+  private readonly settings = inject(Settings);
+  private readonly stored = inject(StoredState);
+  private readonly video = inject(VideoService);
+
+  readonly loginUrl = 'authenticate';
+  readonly isLoggedIn = signal(false);
+  readonly permission = signal(false);
+  /** Bumped at every sign-in and sign-out, so a late permission reply of an earlier sign-in is dropped. */
+  private generation = 0;
+
+  goLogin(form: LoginForm): Observable<UserInfo> {
+    const body = { username: form.username, password: digestPassword(form.password, this.settings.passwordSalt) };
+    return this.http.post<unknown>(this.loginUrl, body).pipe(
+      // A reply that is no record at all (null, a list) cannot be a sign-in;
+      // storing it would let the guard in with nothing to sign requests with.
+      map((reply) => {
+        if (!isRecord(reply)) throw new Error('sign-in reply is not a record');
+        return reply as UserInfo;
+      }),
+      tap((reply) => {
+        if (isRefused(reply)) return;
+        this.login();
+        this.stored.setUserInfo(reply);
+        this.initPageData();
+      }),
+    );
+  }
+
+  login(): void {
+    this.isLoggedIn.set(true);
+  }
+
+  logout(): void {
+    this.isLoggedIn.set(false);
+    this.permission.set(false);
+    this.generation++;
+    this.stored.clearSignIn();
+  }
+
+  initPageData(): void {
+    this.permission.set(false);
+    const generation = ++this.generation;
+    this.video.getVideoPermission().subscribe({
+      next: (reply) => {
+        const data = isRecord(reply) ? reply['data'] : undefined;
+        const granted = isRecord(reply) && reply['status'] === 1 && isRecord(data) && data['permission'] === true;
+        if (granted && generation === this.generation) {
+          this.permission.set(true);
+        }
+      },
+      error: () => undefined,
+    });
+    this.video.getDepOption().subscribe({ error: () => undefined });
+  }
+}
+
+/** Only the number 401 refuses; a reply that is not a record cannot be refusing. */
+export function isRefused(reply: unknown): boolean {
+  return isRecord(reply) && reply['s'] === 401;
+}

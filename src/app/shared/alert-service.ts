@@ -1,0 +1,34 @@
+import { inject, Injectable } from '@angular/core';
+import { Config, ToastController } from '@ionic/angular';
+
+export type TipPosition = 'top' | 'middle' | 'bottom';
+
+/**
+ * Tips: short toasts that go away by themselves. Tip texts can come from the
+ * server, so they are always shown as text: when the kit renders toast
+ * messages as markup, the message is escaped first.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertService {
+  private readonly toasts = inject(ToastController);
+  private readonly config = inject(Config);
+
+  showTip(message: string, success = true, position: TipPosition | '' = 'top'): Promise<HTMLIonToastElement> {
+    const text = String(message);
+    return this.toasts.create({
+      message: this.config.getBoolean('innerHTMLTemplatesEnabled', false) ? escapeMarkup(text) : text,
+      color: success ? 'success' : 'danger',
+      duration: 1500,
+      position: position === '' ? 'middle' : position,
+    });
+  }
+}
+
+export function escapeMarkup(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}

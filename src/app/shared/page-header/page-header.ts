@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonIcon, IonTitle } from '@ionic/angular';
+import { NavigateService } from '../navigate-service';
+
+/**
+ * The title line of a screen or dialog: an optional back button, the holder's
+ * own controls (marked slot="end" by the holder) and the title.
+ */
+@Component({
+  selector: 'app-header',
+  imports: [IonButtons, IonButton, IonIcon, IonTitle],
+  template: `
+    @if (showBack()) {
+      <ion-buttons slot="start">
+        <ion-button class="back" aria-label="返回" (click)="goBack()">
+          <ion-icon slot="icon-only" name="back-me-f" aria-hidden="true" />
+        </ion-button>
+      </ion-buttons>
+    }
+    <ion-buttons slot="end">
+      <ng-content />
+    </ion-buttons>
+    <ion-title>{{ title() }}</ion-title>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    ion-title {
+      font-size: 17px;
+      font-weight: 600;
+      color: #222;
+    }
+    .back {
+      --color: #333;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PageHeader {
+  private readonly navigate = inject(NavigateService);
+
+  readonly showBack = input(false);
+  readonly title = input('');
+
+  goBack(): void {
+    this.navigate.goBack();
+  }
+}
