@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Observable, throwError } from 'rxjs';
-import { catchError } from 'rxjs/operators';
+import { catchError, map } from 'rxjs/operators';
 import { Settings } from './settings';
 import { StoredState } from './stored-state';
 
@@ -19,25 +19,19 @@ export class HttpService {
   readonly baseUrl = inject(Settings).baseUrl;
 
   get_data<T = unknown>(path: string): Observable<T> {
-    return this.http.get<T>(this.baseUrl + path + '/?', { headers: this.getHeaders() });
+    return this.send<T>('GET', this.baseUrl + path + '/?');
   }
 
   get<T = unknown>(path: string): Observable<T> {
-    return this.http
-      .get<T>(this.baseUrl + path + '/', { headers: this.getHeaders() })
-      .pipe(catchError((error: HttpErrorResponse) => this.handleError(error)));
+    return this.send<T>('GET', this.baseUrl + path + '/').pipe(catchError((error) => this.handleError(error)));
   }
 
   post<T = unknown>(path: string, body: unknown): Observable<T> {
-    return this.http
-      .post<T>(this.baseUrl + path + '/', body, { headers: this.getHeaders() })
-      .pipe(catchError((error: HttpErrorResponse) => this.handleError(error)));
+    return this.send<T>('POST', this.baseUrl + path + '/', body).pipe(catchError((error) => this.handleError(error)));
   }
 
   put<T = unknown>(path: string, body: unknown): Observable<T> {
-    return this.http
-      .put<T>(this.baseUrl + path + '/', body, { headers: this.getHeaders() })
-      .pipe(catchError((error: HttpErrorResponse) => this.handleError(error)));
+    return this.send<T>('PUT', this.baseUrl + path + '/', body).pipe(catchError((error) => this.handleError(error)));
   }
 
   getHeaders(): HttpHeaders {
@@ -53,6 +47,17 @@ export class HttpService {
     return headers;
   }
 
+  /**
+   * Replies are read as text and decoded here, so that a success status with
+   * a body that is not JSON (an HTML error page from a proxy, an empty body)
+   * takes the failure path like any other failure.
+   */
+  private send<T>(method: string, url: string, body?: unknown): Observable<T> {
+    return this.http
+      .request(method, url, { body, headers: this.getHeaders(), responseType: 'text' })
+      .pipe(map((text) => decode<T>(text, url)));
+  }
+
   handleError(error: HttpErrorResponse): Observable<never> {
     if (error.error instanceof ErrorEvent) {
       console.error('An error occurred: ' + error.error.message);
@@ -64,16 +69,23 @@ export class HttpService {
   }
 }
 
+function decode<T>(text: string, url: string): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch (error) {
+    throw new HttpErrorResponse({ status: 200, statusText: 'OK', url, error: { error, text } });
+  }
+}
+
 /** The failure value: the body decoded where it decodes, else its text. */
 function errorBody(error: unknown): unknown {
-  if (isUnparsedBody(error)) {
-    try {
-      return JSON.parse(error.text) as unknown;
-    } catch {
-      return error.text;
-    }
+  const text = typeof error === 'string' ? error : isUnparsedBody(error) ? error.text : null;
+  if (text === null) return error ?? '';
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
   }
-  return error ?? '';
 }
 
 function bodyText(error: unknown): string {
@@ -88,7 +100,7 @@ function bodyText(error: unknown): string {
   }
 }
 
-/** HttpClient's shape for a success status whose body is not JSON. */
+/** The shape of a success status whose body is not JSON. */
 function isUnparsedBody(error: unknown): error is { error: unknown; text: string } {
   return (
     error !== null &&
