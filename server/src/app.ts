@@ -1,0 +1,145 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { API_PREFIX, type ServerContext } from './context.ts';
+import { Store } from './db.ts';
+import { readSalt } from './digest.ts';
+import { authRoutes, deptRoutes, sessionCheck } from './routes-auth.ts';
+import { fileRoutes } from './routes-files.ts';
+import { delayHook, injectPlayer, playerRoutes, testHookRoutes } from './routes-stand-in.ts';
+import { videoRoutes } from './routes-video.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const DEFAULT_DB_FILE = join(REPO_ROOT, 'server', 'data', 'velmora.db');
+export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'dist', 'velmora', 'browser');
+export const DEFAULT_CAMERA_TOKEN_LIFETIME_S = 7 * 24 * 3600;
+export const DEFAULT_SESSION_LIFETIME_S = 30 * 24 * 3600;
+export const BODY_LIMIT = 64 * 1024;
+
+export interface ServerOptions {
+  /** An open store; when left out, one is opened on dbFile and closed with the server. */
+  store?: Store;
+  dbFile?: string;
+  /** Directory of the built app. Its config.json holds the password salt. */
+  staticDir?: string;
+  /** Overrides the salt of config.json; only used when the server opens the store itself. */
+  salt?: string;
+  cameraTokenLifetimeSeconds?: number;
+  sessionLifetimeSeconds?: number;
+  testHooks?: boolean;
+  /** Serve the browser stand-in of the camera player and load it into index.html. Default on. */
+  standInPlayer?: boolean;
+  /** Clock for token lifetimes; only used when the server opens the store itself. */
+  now?: () => number;
+  /** Write unexpected errors (500s) to stderr. Nothing else is ever logged. */
+  logErrors?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+const isDirectory = (dir: string) => {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+const isApiPath = (path: string) =>
+  path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith('/stand-in/');
+
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const staticDir = resolve(options.staticDir ?? DEFAULT_STATIC_DIR);
+  const ownStore = !options.store;
+  const store =
+    options.store ??
+    new Store(options.dbFile ?? DEFAULT_DB_FILE, {
+      salt: options.salt ?? readSalt(staticDir),
+      ...(options.now ? { now: options.now } : {}),
+    });
+  const ctx: ServerContext = {
+    store,
+    cameraTokenLifetimeMs: (options.cameraTokenLifetimeSeconds ?? DEFAULT_CAMERA_TOKEN_LIFETIME_S) * 1000,
+    sessionLifetimeMs: (options.sessionLifetimeSeconds ?? DEFAULT_SESSION_LIFETIME_S) * 1000,
+    testHooks: options.testHooks ?? false,
+    standInPlayer: options.standInPlayer ?? true,
+    playerCalls: [],
+    delays: new Map(),
+  };
+
+  // No logger at all: headers carry session tokens and bodies carry digests.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  app.decorate('store', store);
+  app.decorateRequest('auth', null);
+  if (ownStore) app.addHook('onClose', async () => store.close());
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const code = error.statusCode ?? 500;
+    if (code === 413) return reply.code(413).send({ status: 413, msg: '请求内容过大' });
+    if (code === 415) return reply.code(415).send({ status: 415, msg: '请求内容类型不受支持' });
+    if (code >= 400 && code < 500) return reply.code(code).send({ status: code, msg: '请求格式错误' });
+    if (options.logErrors) console.error(error);
+    return reply.code(500).send({ status: 500, msg: '服务器内部错误' });
+  });
+
+  if (ctx.testHooks) {
+    app.addHook('onRequest', delayHook(ctx));
+    testHookRoutes(app, ctx);
+  }
+  if (ctx.standInPlayer) playerRoutes(app, ctx);
+
+  app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      fileRoutes(api, ctx);
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', sessionCheck(ctx));
+        deptRoutes(secured, ctx);
+        videoRoutes(secured, ctx);
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  const hasApp = isDirectory(staticDir);
+  const indexFile = join(staticDir, 'index.html');
+  const sendIndex = async (reply: FastifyReply) => {
+    const html = await readFile(indexFile, 'utf8').catch(() => undefined);
+    if (html === undefined) return reply.code(404).send({ status: 404, msg: '应用尚未构建' });
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(ctx.standInPlayer ? injectPlayer(html) : html);
+  };
+
+  if (hasApp) {
+    // index.html is never served as a plain file: it goes through sendIndex so the player can be put in.
+    app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true, redirect: false });
+    app.get('/', (_request, reply) => sendIndex(reply));
+    app.get('/index.html', (_request, reply) => sendIndex(reply));
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] as string;
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(path) &&
+      (request.headers.accept ?? '').includes('text/html');
+    // The app routes in the browser, so a deep link such as /view gets the app itself.
+    if (wantsPage) return sendIndex(reply);
+    return reply.code(404).send({ status: 404, msg: isApiPath(path) ? '接口不存在' : '页面不存在' });
+  });
+
+  return app;
+}

@@ -1,0 +1,535 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { digestPassword } from './digest.ts';
+import { drawLogo } from './logo.ts';
+
+/** Each entry moves the schema one version up; user_version records how far a file has come. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE files (
+    id INTEGER PRIMARY KEY,
+    mime TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    thumb_mime TEXT,
+    thumb_bytes BLOB
+  );
+  CREATE TABLE projects (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    logo_file_id INTEGER REFERENCES files(id) ON DELETE SET NULL
+  );
+  CREATE TABLE departments (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    digest TEXT NOT NULL,
+    real_name TEXT NOT NULL,
+    cellphone TEXT NOT NULL DEFAULT '',
+    dept_id INTEGER REFERENCES departments(id) ON DELETE SET NULL,
+    can_view INTEGER NOT NULL DEFAULT 0 CHECK (can_view IN (0, 1))
+  );
+  CREATE TABLE memberships (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, project_id)
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE recorders (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL UNIQUE REFERENCES projects(id) ON DELETE CASCADE,
+    serial_number TEXT NOT NULL UNIQUE,
+    verification_code TEXT NOT NULL,
+    camera_count INTEGER NOT NULL,
+    encrypt INTEGER NOT NULL CHECK (encrypt IN (0, 1)),
+    added_at INTEGER NOT NULL
+  );
+  CREATE TABLE channels (
+    recorder_id INTEGER NOT NULL REFERENCES recorders(id) ON DELETE CASCADE,
+    channel_no INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    status INTEGER NOT NULL CHECK (status IN (1, -1)),
+    PRIMARY KEY (recorder_id, channel_no)
+  );
+  CREATE TABLE camera_tokens (
+    id INTEGER PRIMARY KEY,
+    project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+    token TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Demo accounts of the seed. Their passwords are public demo values and are printed on start. */
+export const DEMO_ACCOUNTS = [
+  { name: 'demo', password: 'demo123', realName: '陈思远', cellphone: '13800000001', deptId: 1, canView: true },
+  { name: 'guest', password: 'guest123', realName: '访客', cellphone: '13800000002', deptId: 2, canView: false },
+] as const;
+
+export const DEMO_PROJECT_ID = 1;
+export const DEMO_SERIAL = 'E12345678';
+
+const DEMO_DEPARTMENTS = ['工程部', '安全部', '质量部', '物资部'];
+const DEMO_CHANNELS = ['1号门岗', '塔吊A', '基坑北侧', '材料堆场', '2号楼施工面', '办公区', '东侧围挡', '生活区'];
+const DEMO_OFFLINE = new Set([3, 7]);
+
+export interface UserRow {
+  id: number;
+  name: string;
+  digest: string;
+  real_name: string;
+  cellphone: string;
+  dept_id: number | null;
+  can_view: number;
+}
+
+export interface ProjectRow {
+  id: number;
+  name: string;
+  logo_file_id: number | null;
+}
+
+export interface RecorderRow {
+  id: number;
+  project_id: number;
+  serial_number: string;
+  verification_code: string;
+  camera_count: number;
+  encrypt: number;
+  added_at: number;
+}
+
+export interface ChannelRow {
+  channel_no: number;
+  name: string;
+  status: number;
+}
+
+export interface ChannelInput {
+  channelNo: number;
+  channelName: string;
+  status: 1 | -1;
+}
+
+export interface NewUser {
+  name: string;
+  password: string;
+  realName: string;
+  cellphone?: string;
+  deptId?: number | null;
+  canView?: boolean;
+  projectIds?: number[];
+}
+
+export interface CameraTokenRow {
+  id: number;
+  project_id: number;
+  token: string;
+  expires_at: number;
+  revoked: number;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function defaultChannelName(channelNo: number): string {
+  return `通道${channelNo}`;
+}
+
+/** All database access of the server. Every statement is prepared once, with bound parameters. */
+export class Store {
+  readonly db: Database.Database;
+  private readonly salt: string;
+  private readonly now: () => number;
+  private readonly sql;
+
+  constructor(file: string, options: { salt: string; now?: () => number }) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.salt = options.salt;
+    this.now = options.now ?? Date.now;
+    this.db.pragma('foreign_keys = ON');
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    const fresh = this.migrate();
+    this.sql = this.prepare();
+    if (fresh) this.seed();
+  }
+
+  /** Brings the schema up to date. Returns true for a database that had no schema yet. */
+  private migrate(): boolean {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    for (let v = version; v < SCHEMA_VERSION; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v] as string);
+        // PRAGMA takes no bound parameters; the value is our own loop counter.
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+    return version === 0;
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      insertFile: db.prepare('INSERT INTO files (id, mime, bytes, thumb_mime, thumb_bytes) VALUES (?, ?, ?, ?, ?)'),
+      file: db.prepare<
+        [number],
+        { mime: string; bytes: Buffer; thumb_mime: string | null; thumb_bytes: Buffer | null }
+      >('SELECT mime, bytes, thumb_mime, thumb_bytes FROM files WHERE id = ?'),
+      // A null id lets SQLite pick the next one.
+      insertProject: db.prepare('INSERT INTO projects (id, name, logo_file_id) VALUES (?, ?, ?)'),
+      project: db.prepare<[number], ProjectRow>('SELECT id, name, logo_file_id FROM projects WHERE id = ?'),
+      projectIds: db.prepare<[], { id: number }>('SELECT id FROM projects ORDER BY id'),
+      insertDept: db.prepare('INSERT INTO departments (id, name) VALUES (?, ?)'),
+      depts: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM departments ORDER BY id'),
+      dept: db.prepare<[number], { id: number }>('SELECT id FROM departments WHERE id = ?'),
+      insertUser: db.prepare(
+        'INSERT INTO users (name, digest, real_name, cellphone, dept_id, can_view) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE name = ?'),
+      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      users: db.prepare<[], UserRow & { projects: string | null }>(
+        `SELECT users.*, group_concat(memberships.project_id) AS projects
+           FROM users LEFT JOIN memberships ON memberships.user_id = users.id
+          GROUP BY users.id ORDER BY users.id`,
+      ),
+      setDigest: db.prepare('UPDATE users SET digest = ? WHERE id = ?'),
+      setCanView: db.prepare('UPDATE users SET can_view = ? WHERE id = ?'),
+      insertMembership: db.prepare('INSERT OR IGNORE INTO memberships (user_id, project_id) VALUES (?, ?)'),
+      membership: db.prepare<[number, number], { user_id: number }>(
+        'SELECT user_id FROM memberships WHERE user_id = ? AND project_id = ?',
+      ),
+      firstProject: db.prepare<[number], ProjectRow>(
+        `SELECT projects.* FROM projects JOIN memberships ON memberships.project_id = projects.id
+          WHERE memberships.user_id = ? ORDER BY projects.id LIMIT 1`,
+      ),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      session: db.prepare<[string, number], { user_id: number }>(
+        'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      ),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      insertRecorder: db.prepare(
+        `INSERT INTO recorders (project_id, serial_number, verification_code, camera_count, encrypt, added_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      recorder: db.prepare<[number], RecorderRow>('SELECT * FROM recorders WHERE project_id = ?'),
+      recorderBySerial: db.prepare<[string], RecorderRow>('SELECT * FROM recorders WHERE serial_number = ?'),
+      deleteRecorder: db.prepare('DELETE FROM recorders WHERE project_id = ?'),
+      setCameraCount: db.prepare('UPDATE recorders SET camera_count = ? WHERE id = ?'),
+      channels: db.prepare<[number], ChannelRow>(
+        'SELECT channel_no, name, status FROM channels WHERE recorder_id = ? ORDER BY channel_no',
+      ),
+      channel: db.prepare<[number, number], ChannelRow>(
+        'SELECT channel_no, name, status FROM channels WHERE recorder_id = ? AND channel_no = ?',
+      ),
+      insertChannel: db.prepare('INSERT INTO channels (recorder_id, channel_no, name, status) VALUES (?, ?, ?, ?)'),
+      renameChannel: db.prepare('UPDATE channels SET name = ? WHERE recorder_id = ? AND channel_no = ?'),
+      deleteChannels: db.prepare('DELETE FROM channels WHERE recorder_id = ?'),
+      deleteChannelsAbove: db.prepare(
+        `DELETE FROM channels WHERE recorder_id = ? AND channel_no IN
+           (SELECT channel_no FROM channels WHERE recorder_id = ? ORDER BY channel_no DESC LIMIT ?)`,
+      ),
+      maxChannel: db.prepare<[number], { n: number | null }>(
+        'SELECT max(channel_no) AS n FROM channels WHERE recorder_id = ?',
+      ),
+      channelCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM channels WHERE recorder_id = ?'),
+      liveCameraToken: db.prepare<[number, number], CameraTokenRow>(
+        `SELECT * FROM camera_tokens WHERE project_id = ? AND revoked = 0 AND expires_at > ?
+          ORDER BY id DESC LIMIT 1`,
+      ),
+      cameraToken: db.prepare<[string], CameraTokenRow>('SELECT * FROM camera_tokens WHERE token = ?'),
+      insertCameraToken: db.prepare('INSERT INTO camera_tokens (project_id, token, expires_at) VALUES (?, ?, ?)'),
+      revokeCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE project_id = ?'),
+      revokeAllCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1'),
+      purgeCameraTokens: db.prepare(
+        'DELETE FROM camera_tokens WHERE project_id = ? AND (revoked = 1 OR expires_at <= ?)',
+      ),
+      // Children before parents, so foreign keys hold at every step.
+      wipe: [
+        'DELETE FROM sessions',
+        'DELETE FROM camera_tokens',
+        'DELETE FROM channels',
+        'DELETE FROM recorders',
+        'DELETE FROM memberships',
+        'DELETE FROM users',
+        'DELETE FROM departments',
+        'DELETE FROM projects',
+        'DELETE FROM files',
+        'DELETE FROM meta',
+      ].map((sql) => db.prepare(sql)),
+      meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // --- seed ---------------------------------------------------------------
+
+  private seed(): void {
+    this.db.transaction(() => {
+      this.sql.insertFile.run(1, 'image/png', drawLogo(256), 'image/png', drawLogo(64));
+      this.sql.insertProject.run(DEMO_PROJECT_ID, 'Velmora示范工地', 1);
+      DEMO_DEPARTMENTS.forEach((name, i) => this.sql.insertDept.run(i + 1, name));
+      for (const account of DEMO_ACCOUNTS) {
+        this.createUser({ ...account, projectIds: [DEMO_PROJECT_ID] });
+      }
+      this.addRecorder(DEMO_PROJECT_ID, {
+        serialNumber: DEMO_SERIAL,
+        verificationCode: 'VMDEMO',
+        channels: DEMO_CHANNELS.map((channelName, i) => ({
+          channelNo: i + 1,
+          channelName,
+          status: DEMO_OFFLINE.has(i + 1) ? -1 : 1,
+        })),
+        encrypt: true,
+      });
+      this.sql.setMeta.run('salt_fingerprint', this.saltFingerprint());
+    })();
+  }
+
+  /** Puts the database back to the seed: every table emptied, then seeded again. */
+  resetToSeed(): void {
+    this.db.transaction(() => {
+      for (const statement of this.sql.wipe) statement.run();
+      this.seed();
+    })();
+  }
+
+  private saltFingerprint(): string {
+    return hashToken(`salt:${this.salt}`);
+  }
+
+  /** False when the stored digests were made with another salt (so no old password would match). */
+  saltMatchesSeed(): boolean {
+    const row = this.sql.meta.get('salt_fingerprint');
+    return !row || row.value === this.saltFingerprint();
+  }
+
+  // --- users and sessions -------------------------------------------------
+
+  digest(password: string): string {
+    return digestPassword(this.salt, password);
+  }
+
+  createUser(user: NewUser): number {
+    return this.db.transaction(() => {
+      const { lastInsertRowid } = this.sql.insertUser.run(
+        user.name,
+        this.digest(user.password),
+        user.realName,
+        user.cellphone ?? '',
+        user.deptId ?? null,
+        user.canView ? 1 : 0,
+      );
+      const id = Number(lastInsertRowid);
+      for (const projectId of user.projectIds ?? []) this.sql.insertMembership.run(id, projectId);
+      return id;
+    })();
+  }
+
+  userByName(name: string): UserRow | undefined {
+    return this.sql.userByName.get(name);
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.sql.userById.get(id);
+  }
+
+  listUsers(): (UserRow & { projects: string | null })[] {
+    return this.sql.users.all();
+  }
+
+  setPassword(userId: number, password: string): void {
+    this.sql.setDigest.run(this.digest(password), userId);
+  }
+
+  setCanView(userId: number, canView: boolean): void {
+    this.sql.setCanView.run(canView ? 1 : 0, userId);
+  }
+
+  addMembership(userId: number, projectId: number): void {
+    this.sql.insertMembership.run(userId, projectId);
+  }
+
+  isMember(userId: number, projectId: number): boolean {
+    return this.sql.membership.get(userId, projectId) !== undefined;
+  }
+
+  firstProjectOf(userId: number): ProjectRow | undefined {
+    return this.sql.firstProject.get(userId);
+  }
+
+  /** Issues a session token. Only its SHA-256 is kept, so a copied database grants no sessions. */
+  createSession(userId: number, lifetimeMs: number): string {
+    const now = this.now();
+    this.sql.purgeSessions.run(now);
+    const token = randomBytes(32).toString('hex');
+    this.sql.insertSession.run(hashToken(token), userId, now + lifetimeMs);
+    return token;
+  }
+
+  sessionUser(token: string): number | undefined {
+    return this.sql.session.get(hashToken(token), this.now())?.user_id;
+  }
+
+  // --- projects, departments, files ---------------------------------------
+
+  createProject(name: string, logoFileId: number | null = null): number {
+    return Number(this.sql.insertProject.run(null, name, logoFileId).lastInsertRowid);
+  }
+
+  project(id: number): ProjectRow | undefined {
+    return this.sql.project.get(id);
+  }
+
+  projectIds(): number[] {
+    return this.sql.projectIds.all().map((row) => row.id);
+  }
+
+  departments(): { id: number; name: string }[] {
+    return this.sql.depts.all();
+  }
+
+  departmentExists(id: number): boolean {
+    return this.sql.dept.get(id) !== undefined;
+  }
+
+  file(id: number, thumbnail: boolean): { mime: string; bytes: Buffer } | undefined {
+    const row = this.sql.file.get(id);
+    if (!row) return undefined;
+    if (thumbnail && row.thumb_bytes && row.thumb_mime) return { mime: row.thumb_mime, bytes: row.thumb_bytes };
+    return { mime: row.mime, bytes: row.bytes };
+  }
+
+  // --- recorders and channels ---------------------------------------------
+
+  recorder(projectId: number): RecorderRow | undefined {
+    return this.sql.recorder.get(projectId);
+  }
+
+  recorderBySerial(serial: string): RecorderRow | undefined {
+    return this.sql.recorderBySerial.get(serial);
+  }
+
+  addRecorder(
+    projectId: number,
+    input: { serialNumber: string; verificationCode: string; channels: ChannelInput[]; encrypt: boolean },
+  ): void {
+    this.db.transaction(() => {
+      const { lastInsertRowid } = this.sql.insertRecorder.run(
+        projectId,
+        input.serialNumber,
+        input.verificationCode,
+        input.channels.length,
+        input.encrypt ? 1 : 0,
+        this.now(),
+      );
+      const recorderId = Number(lastInsertRowid);
+      for (const channel of input.channels) {
+        this.sql.insertChannel.run(recorderId, channel.channelNo, channel.channelName, channel.status);
+      }
+    })();
+  }
+
+  removeRecorder(projectId: number): boolean {
+    return this.sql.deleteRecorder.run(projectId).changes > 0;
+  }
+
+  channels(recorderId: number): ChannelRow[] {
+    return this.sql.channels.all(recorderId);
+  }
+
+  channel(recorderId: number, channelNo: number): ChannelRow | undefined {
+    return this.sql.channel.get(recorderId, channelNo);
+  }
+
+  renameChannel(recorderId: number, channelNo: number, name: string): void {
+    this.sql.renameChannel.run(name, recorderId, channelNo);
+  }
+
+  /** Replaces the whole channel list; the camera count follows it. */
+  replaceChannels(recorderId: number, channels: ChannelInput[]): void {
+    this.db.transaction(() => {
+      this.sql.deleteChannels.run(recorderId);
+      for (const channel of channels) {
+        this.sql.insertChannel.run(recorderId, channel.channelNo, channel.channelName, channel.status);
+      }
+      this.sql.setCameraCount.run(channels.length, recorderId);
+    })();
+  }
+
+  /** Grows the list with new online channels after the last one, or drops channels from the end. */
+  setCameraCount(recorderId: number, count: number): void {
+    this.db.transaction(() => {
+      const current = this.sql.channelCount.get(recorderId)?.n ?? 0;
+      if (count > current) {
+        let next = (this.sql.maxChannel.get(recorderId)?.n ?? 0) + 1;
+        for (let i = current; i < count; i++, next++) {
+          this.sql.insertChannel.run(recorderId, next, defaultChannelName(next), 1);
+        }
+      } else if (count < current) {
+        this.sql.deleteChannelsAbove.run(recorderId, recorderId, current - count);
+      }
+      this.sql.setCameraCount.run(count, recorderId);
+    })();
+  }
+
+  // --- camera-service tokens ----------------------------------------------
+
+  /**
+   * The camera-service token of a project. Kind 0 hands out the live one (or a
+   * new one when there is none); a fresh one revokes every earlier token. The
+   * text itself is kept because kind 0 has to hand the same token out again.
+   */
+  cameraToken(projectId: number, fresh: boolean, lifetimeMs: number): string {
+    return this.db.transaction(() => {
+      const now = this.now();
+      if (!fresh) {
+        const live = this.sql.liveCameraToken.get(projectId, now);
+        if (live) return live.token;
+      }
+      // Tokens that were already dead go; the one replaced now stays, marked revoked.
+      this.sql.purgeCameraTokens.run(projectId, now);
+      this.sql.revokeCameraTokens.run(projectId);
+      const token = randomBytes(24).toString('base64url');
+      this.sql.insertCameraToken.run(projectId, token, now + lifetimeMs);
+      return token;
+    })();
+  }
+
+  /** The project whose live token this is, or undefined for an unknown, revoked or expired token. */
+  cameraTokenProject(token: string): number | undefined {
+    const row = this.sql.cameraToken.get(token);
+    if (!row || row.revoked || row.expires_at <= this.now()) return undefined;
+    return row.project_id;
+  }
+
+  revokeCameraTokens(projectId?: number): void {
+    if (projectId === undefined) this.sql.revokeAllCameraTokens.run();
+    else this.sql.revokeCameraTokens.run(projectId);
+  }
+}

@@ -1,0 +1,218 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildServer, DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { DEMO_ACCOUNTS, Store } from './db.ts';
+import { readSalt } from './digest.ts';
+
+const HOST = '127.0.0.1';
+const DEFAULT_PORT = 8100;
+
+const USAGE = `Usage: npm run server -- <command> [options]
+
+  serve [--port N] [--db FILE] [--static DIR] [--token-lifetime SECONDS]
+        [--session-lifetime SECONDS] [--test-hooks] [--no-stand-in-player]
+  add-user --name NAME --password PASSWORD --real-name NAME
+        [--cellphone TEXT] [--dept ID] [--project ID] [--can-view] [--db FILE] [--static DIR]
+  reset-password --name NAME --password PASSWORD [--db FILE] [--static DIR]
+  list-users [--db FILE]
+
+--db defaults to server/data/velmora.db (":memory:" for a throwaway one).
+--static is the built app, default dist/velmora/browser; its config.json gives the password salt.
+`;
+
+class UsageError extends Error {}
+
+function wholeNumber(text: string | undefined, flag: string, min: number, max = Number.MAX_SAFE_INTEGER) {
+  if (text === undefined) return undefined;
+  const n = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new UsageError(`${flag} needs a whole number from ${min}`);
+  return n;
+}
+
+function required(value: string | undefined, flag: string): string {
+  if (value === undefined || value === '') throw new UsageError(`${flag} is required`);
+  return value;
+}
+
+function openStore(db: string | undefined, staticDir: string | undefined): Store {
+  return new Store(db ?? DEFAULT_DB_FILE, { salt: readSalt(resolve(staticDir ?? DEFAULT_STATIC_DIR)) });
+}
+
+async function serve(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      port: { type: 'string' },
+      db: { type: 'string' },
+      static: { type: 'string' },
+      'token-lifetime': { type: 'string' },
+      'session-lifetime': { type: 'string' },
+      'test-hooks': { type: 'boolean', default: false },
+      'no-stand-in-player': { type: 'boolean', default: false },
+    },
+  });
+  const port = wholeNumber(values.port, '--port', 0, 65535) ?? DEFAULT_PORT;
+  const cameraTokenLifetimeSeconds =
+    wholeNumber(values['token-lifetime'], '--token-lifetime', 1) ?? DEFAULT_CAMERA_TOKEN_LIFETIME_S;
+  const sessionLifetimeSeconds = wholeNumber(values['session-lifetime'], '--session-lifetime', 1);
+  const staticDir = resolve(values.static ?? DEFAULT_STATIC_DIR);
+
+  const app = buildServer({
+    dbFile: values.db ?? DEFAULT_DB_FILE,
+    staticDir,
+    cameraTokenLifetimeSeconds,
+    ...(sessionLifetimeSeconds === undefined ? {} : { sessionLifetimeSeconds }),
+    testHooks: values['test-hooks'],
+    standInPlayer: !values['no-stand-in-player'],
+    logErrors: true,
+  });
+  await app.ready();
+  if (!app.store.saltMatchesSeed()) {
+    console.warn('warning: the password salt differs from the one this database was seeded with;');
+    console.warn('         existing passwords will not match until reset with reset-password.');
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ host: HOST, port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  console.log(`static files: ${staticDir}`);
+  if (!existsSync(join(staticDir, 'index.html'))) console.warn('warning: no built app there (run ng build); API only');
+  console.log(`camera token lifetime: ${cameraTokenLifetimeSeconds} s`);
+  if (values['test-hooks']) console.log('test hooks: on (/stand-in/test/)');
+  if (values['no-stand-in-player']) console.log('stand-in camera player: off');
+  console.log('demo accounts:');
+  for (const account of DEMO_ACCOUNTS) {
+    console.log(`  ${account.name} / ${account.password}${account.canView ? '' : ' (no right to view cameras)'}`);
+  }
+  // Last, and in a fixed form: tests wait for this line and read the port from it.
+  console.log(`listening on http://${HOST}:${actualPort}/`);
+}
+
+function addUser(args: string[]): void {
+  const { values } = parseArgs({
+    args,
+    options: {
+      name: { type: 'string' },
+      password: { type: 'string' },
+      'real-name': { type: 'string' },
+      cellphone: { type: 'string' },
+      dept: { type: 'string' },
+      project: { type: 'string' },
+      'can-view': { type: 'boolean', default: false },
+      db: { type: 'string' },
+      static: { type: 'string' },
+    },
+  });
+  const name = required(values.name, '--name');
+  const password = required(values.password, '--password');
+  const realName = required(values['real-name'], '--real-name');
+  const deptId = wholeNumber(values.dept, '--dept', 1);
+  const store = openStore(values.db, values.static);
+  try {
+    const projectId = wholeNumber(values.project, '--project', 1) ?? store.projectIds()[0];
+    if (projectId === undefined || !store.project(projectId)) throw new UsageError('no such project');
+    if (deptId !== undefined && !store.departmentExists(deptId)) throw new UsageError('no such department');
+    if (store.userByName(name)) throw new UsageError(`account "${name}" exists already`);
+    const id = store.createUser({
+      name,
+      password,
+      realName,
+      cellphone: values.cellphone ?? '',
+      deptId: deptId ?? null,
+      canView: values['can-view'],
+      projectIds: [projectId],
+    });
+    console.log(`added account "${name}" (id ${id}) to project ${projectId}`);
+  } finally {
+    store.close();
+  }
+}
+
+function resetPassword(args: string[]): void {
+  const { values } = parseArgs({
+    args,
+    options: {
+      name: { type: 'string' },
+      password: { type: 'string' },
+      db: { type: 'string' },
+      static: { type: 'string' },
+    },
+  });
+  const name = required(values.name, '--name');
+  const password = required(values.password, '--password');
+  const store = openStore(values.db, values.static);
+  try {
+    const user = store.userByName(name);
+    if (!user) throw new UsageError(`no account "${name}"`);
+    store.setPassword(user.id, password);
+    console.log(`password of "${name}" changed`);
+  } finally {
+    store.close();
+  }
+}
+
+function listUsers(args: string[]): void {
+  const { values } = parseArgs({ args, options: { db: { type: 'string' } } });
+  const store = openStore(values.db, undefined);
+  try {
+    console.log(['id', 'name', 'realName', 'cellphone', 'dept', 'canView', 'projects'].join('\t'));
+    for (const u of store.listUsers()) {
+      console.log(
+        [u.id, u.name, u.real_name, u.cellphone, u.dept_id ?? '', u.can_view ? 'yes' : 'no', u.projects ?? ''].join(
+          '\t',
+        ),
+      );
+    }
+  } finally {
+    store.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'serve':
+      return serve(rest);
+    case 'add-user':
+      return addUser(rest);
+    case 'reset-password':
+      return resetPassword(rest);
+    case 'list-users':
+      return listUsers(rest);
+    case undefined:
+    case 'help':
+    case '--help':
+      console.log(USAGE);
+      return;
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
+    // parseArgs reports unknown or malformed options as a TypeError with a code.
+    console.error(`error: ${error.message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
+});

@@ -1,0 +1,140 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bodyOf, type RequestAuth, type ServerContext } from './context.ts';
+import { defaultChannelName, type ChannelRow, type RecorderRow } from './db.ts';
+
+export const MAX_CAMERAS = 256;
+export const MAX_CHANNEL_NAME = 50;
+
+const SERIAL = /^[A-Z0-9]{9}$/;
+const VERIFICATION_CODE = /^[A-Z]{6}$/;
+const COUNT_IN_PATH = /^[1-9][0-9]{0,2}$/;
+const CONTROL_CHARS = /\p{Cc}/u;
+
+// Refusal texts. The app shows them as they are, except that it swaps the word
+// "deviceSerial" for its Chinese label, so every serial-number fault names it.
+export const MSG = {
+  serialFormat: 'deviceSerial 格式不正确，应为9位大写字母或数字',
+  serialTaken: 'deviceSerial 已被其他项目使用',
+  codeFormat: '验证码格式不正确，应为6位大写字母',
+  count: `相机数量应为1到${MAX_CAMERAS}之间的整数`,
+  recorderExists: '本项目已添加录像机',
+  noRecorder: '本项目还没有录像机',
+  noChannel: '通道不存在',
+  channelName: `通道名称应为1到${MAX_CHANNEL_NAME}个字符，且不能只有空格或含控制字符`,
+  tokenKind: '令牌类型错误',
+  noPermission: '无权查看监控',
+} as const;
+
+const ok = (data: unknown) => ({ status: 1, data });
+const refuse = (message: string) => ({ status: 0, data: message });
+
+function auth(request: FastifyRequest): RequestAuth {
+  // The session check runs before every route in this scope.
+  if (!request.auth) throw new Error('video route reached without a session check');
+  return request.auth;
+}
+
+export function isValidCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_CAMERAS;
+}
+
+export function isValidChannelName(value: unknown): value is string {
+  if (typeof value !== 'string' || value.trim() === '' || CONTROL_CHARS.test(value)) return false;
+  return [...value].length <= MAX_CHANNEL_NAME;
+}
+
+function channelNumber(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^[1-9][0-9]{0,8}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+function channelRecord(recorder: RecorderRow, channel: ChannelRow) {
+  return {
+    channelNo: channel.channel_no,
+    channelName: channel.name,
+    status: channel.status,
+    encrypt: recorder.encrypt,
+  };
+}
+
+export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  api.get('/ys_video/permission/', async (request) => {
+    const user = store.userById(auth(request).userId);
+    return ok({ permission: user?.can_view === 1 });
+  });
+
+  api.get('/ys_video/online/', async (request) => {
+    const recorder = store.recorder(auth(request).projectId);
+    if (!recorder) return ok({ all: 0, on_line: 0, serial_number: '' });
+    const channels = store.channels(recorder.id);
+    return ok({
+      all: recorder.camera_count,
+      on_line: channels.filter((c) => c.status === 1).length,
+      serial_number: recorder.serial_number,
+    });
+  });
+
+  // Kind 0: the current token. Kind 1: the player refused the current one, so
+  // replace it. Without the right to view, no token is handed out at all.
+  api.get<{ Params: { kind: string } }>('/ys_video/token/:kind/', async (request) => {
+    const { kind } = request.params;
+    if (kind !== '0' && kind !== '1') return refuse(MSG.tokenKind);
+    const { userId, projectId } = auth(request);
+    if (store.userById(userId)?.can_view !== 1) return refuse(MSG.noPermission);
+    return ok(store.cameraToken(projectId, kind === '1', ctx.cameraTokenLifetimeMs));
+  });
+
+  api.get('/ys_video/camera/', async (request) => {
+    const recorder = store.recorder(auth(request).projectId);
+    if (!recorder) return ok({ list: [] });
+    return ok({ list: store.channels(recorder.id).map((c) => channelRecord(recorder, c)) });
+  });
+
+  // One recorder per project: adding a second one is refused rather than
+  // silently replacing the first and its channel names.
+  api.post('/ys_video/nvr/', async (request) => {
+    const { projectId } = auth(request);
+    const { serial_number: serial, verification_code: code, camera_count: count } = bodyOf(request.body);
+    if (typeof serial !== 'string' || !SERIAL.test(serial)) return refuse(MSG.serialFormat);
+    if (typeof code !== 'string' || !VERIFICATION_CODE.test(code)) return refuse(MSG.codeFormat);
+    if (!isValidCount(count)) return refuse(MSG.count);
+    if (store.recorder(projectId)) return refuse(MSG.recorderExists);
+    if (store.recorderBySerial(serial)) return refuse(MSG.serialTaken);
+    store.addRecorder(projectId, {
+      serialNumber: serial,
+      verificationCode: code,
+      // A recorder added with its verification code streams encrypted.
+      encrypt: true,
+      channels: Array.from({ length: count }, (_, i) => ({
+        channelNo: i + 1,
+        channelName: defaultChannelName(i + 1),
+        status: 1 as const,
+      })),
+    });
+    return ok('添加成功');
+  });
+
+  api.put('/ys_video/nvr/', async (request) => {
+    const recorder = store.recorder(auth(request).projectId);
+    if (!recorder) return refuse(MSG.noRecorder);
+    const { channel_no: rawNo, camera_name: name } = bodyOf(request.body);
+    const channelNo = channelNumber(rawNo);
+    if (channelNo === undefined || !store.channel(recorder.id, channelNo)) return refuse(MSG.noChannel);
+    if (!isValidChannelName(name)) return refuse(MSG.channelName);
+    store.renameChannel(recorder.id, channelNo, name);
+    return ok('修改成功');
+  });
+
+  api.put<{ Params: { count: string } }>('/ys_video/camera_count/:count/', async (request) => {
+    const text = request.params.count;
+    const count = COUNT_IN_PATH.test(text) ? Number(text) : NaN;
+    if (!isValidCount(count)) return refuse(MSG.count);
+    const recorder = store.recorder(auth(request).projectId);
+    if (!recorder) return refuse(MSG.noRecorder);
+    store.setCameraCount(recorder.id, count);
+    return ok('修改成功');
+  });
+}

@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { test } from 'node:test';
+import { DEFAULT_STATIC_DIR } from '../src/app.ts';
+
+// The camera-player stand-in must only ever come from the stand-in server,
+// never from the app's own build.
+const TRACES = ['ys-player', 'stand-in', '__ysPlayer'];
+
+function* files(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+const built = existsSync(join(DEFAULT_STATIC_DIR, 'index.html'));
+
+test(
+  'the production build holds no trace of the stand-in player',
+  { skip: built ? false : 'no build in dist/velmora/browser: run "ng build" first' },
+  () => {
+    const hits: string[] = [];
+    for (const file of files(DEFAULT_STATIC_DIR)) {
+      const text = readFileSync(file).toString('latin1');
+      for (const trace of TRACES) {
+        if (text.includes(trace)) hits.push(`${relative(DEFAULT_STATIC_DIR, file)}: ${trace}`);
+      }
+    }
+    assert.deepEqual(hits, []);
+  },
+);

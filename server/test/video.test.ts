@@ -1,0 +1,279 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, test } from 'node:test';
+import { DEMO_PROJECT_ID } from '../src/db.ts';
+import { MSG } from '../src/routes-video.ts';
+import { harness } from './fixture.ts';
+
+const channelNames = (list: { channelName: string }[]) => list.map((c) => c.channelName);
+
+describe('video reads', () => {
+  const h = harness();
+
+  test('permission follows the account', async () => {
+    assert.deepEqual((await h.get('ys_video/permission/?', await h.login())).json(), {
+      status: 1,
+      data: { permission: true },
+    });
+    assert.deepEqual((await h.get('ys_video/permission/?', await h.login('guest', 'guest123'))).json(), {
+      status: 1,
+      data: { permission: false },
+    });
+  });
+
+  test('statistics and channel list of the seeded recorder', async () => {
+    const headers = await h.login();
+    assert.deepEqual((await h.get('ys_video/online/?', headers)).json(), {
+      status: 1,
+      data: { all: 8, on_line: 6, serial_number: 'E12345678' },
+    });
+    const { status, data } = (await h.get('ys_video/camera/?', headers)).json();
+    assert.equal(status, 1);
+    assert.deepEqual(
+      data.list.map((c: { channelNo: number }) => c.channelNo),
+      [1, 2, 3, 4, 5, 6, 7, 8],
+    );
+    assert.deepEqual(data.list[2], { channelNo: 3, channelName: '基坑北侧', status: -1, encrypt: 1 });
+    assert.deepEqual(
+      data.list.filter((c: { status: number }) => c.status === -1).map((c: { channelNo: number }) => c.channelNo),
+      [3, 7],
+    );
+    assert.ok(data.list.every((c: { encrypt: number }) => c.encrypt === 1));
+  });
+
+  test('a project without a recorder reads as empty', async () => {
+    const headers = await h.login();
+    h.store.removeRecorder(DEMO_PROJECT_ID);
+    assert.deepEqual((await h.get('ys_video/online/?', headers)).json(), {
+      status: 1,
+      data: { all: 0, on_line: 0, serial_number: '' },
+    });
+    assert.deepEqual((await h.get('ys_video/camera/?', headers)).json(), { status: 1, data: { list: [] } });
+  });
+});
+
+describe('camera-service token', () => {
+  const h = harness({ cameraTokenLifetimeSeconds: 3600 });
+  let headers: Record<string, string>;
+  beforeEach(async () => {
+    headers = await h.login();
+  });
+  const token = async (kind: string) => {
+    const reply = (await h.get(`ys_video/token/${kind}/?`, headers)).json();
+    assert.equal(reply.status, 1);
+    assert.equal(typeof reply.data, 'string');
+    return reply.data as string;
+  };
+  const live = (t: string) => h.store.cameraTokenProject(t) !== undefined;
+
+  test('kind 0 hands out the same token while it is live', async () => {
+    const first = await token('0');
+    assert.ok(first.length >= 22);
+    assert.equal(await token('0'), first);
+  });
+
+  test('kind 1 issues a new token and the old one goes stale', async () => {
+    const old = await token('0');
+    const fresh = await token('1');
+    assert.notEqual(fresh, old);
+    assert.equal(live(old), false);
+    assert.equal(live(fresh), true);
+    assert.equal(await token('0'), fresh);
+  });
+
+  test('a token goes stale after its lifetime, and kind 0 then replaces it', async () => {
+    const first = await token('0');
+    h.clock.now += 3_599_000;
+    assert.equal(live(first), true);
+    h.clock.now += 1_000;
+    assert.equal(live(first), false);
+    const next = await token('0');
+    assert.notEqual(next, first);
+    assert.equal(live(next), true);
+  });
+
+  test('tokens are per project', async () => {
+    const other = h.store.createProject('另一个工地');
+    h.store.createUser({ name: 'other', password: 'pw', realName: '乙', canView: true, projectIds: [other] });
+    const mine = await token('0');
+    const theirs = (await h.get('ys_video/token/0/?', await h.login('other', 'pw'))).json().data;
+    assert.notEqual(theirs, mine);
+    assert.equal(h.store.cameraTokenProject(theirs), other);
+    assert.equal(live(mine), true);
+  });
+
+  test('no token without the right to view, and no other kinds', async () => {
+    const guest = await h.login('guest', 'guest123');
+    assert.deepEqual((await h.get('ys_video/token/0/?', guest)).json(), { status: 0, data: MSG.noPermission });
+    for (const kind of ['2', '01', '-1', 'x']) {
+      assert.deepEqual((await h.get(`ys_video/token/${kind}/?`, headers)).json(), { status: 0, data: MSG.tokenKind });
+    }
+  });
+});
+
+describe('adding a recorder', () => {
+  const h = harness();
+  let headers: Record<string, string>;
+  beforeEach(async () => {
+    h.store.resetToSeed();
+    headers = await h.login();
+  });
+  const add = (body: unknown) => h.send('POST', 'ys_video/nvr/', body, headers);
+  const good = { serial_number: 'F98765432', verification_code: 'ABCDEF', camera_count: 4 };
+
+  test('refusals carry a message; serial faults name deviceSerial', async () => {
+    h.store.removeRecorder(DEMO_PROJECT_ID);
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['serial too short', { serial_number: 'F9876543' }, MSG.serialFormat],
+      ['serial too long', { serial_number: 'F987654321' }, MSG.serialFormat],
+      ['serial in lowercase', { serial_number: 'f98765432' }, MSG.serialFormat],
+      ['serial with a blank', { serial_number: 'F9876543 ' }, MSG.serialFormat],
+      ['serial missing', { serial_number: undefined }, MSG.serialFormat],
+      ['serial as a number', { serial_number: 123456789 }, MSG.serialFormat],
+      ['code with a digit', { verification_code: 'ABCDE1' }, MSG.codeFormat],
+      ['code in lowercase', { verification_code: 'abcdef' }, MSG.codeFormat],
+      ['code of 7 letters', { verification_code: 'ABCDEFG' }, MSG.codeFormat],
+      ['count 2.5', { camera_count: 2.5 }, MSG.count],
+      ['count 0', { camera_count: 0 }, MSG.count],
+      ['count -1', { camera_count: -1 }, MSG.count],
+      ['count 257', { camera_count: 257 }, MSG.count],
+      ['count as text', { camera_count: '4' }, MSG.count],
+      ['count missing', { camera_count: undefined }, MSG.count],
+    ];
+    for (const [label, change, message] of cases) {
+      const reply = await add({ ...good, ...change });
+      assert.equal(reply.statusCode, 200, label);
+      assert.deepEqual(reply.json(), { status: 0, data: message }, label);
+    }
+    for (const message of [MSG.serialFormat, MSG.serialTaken]) assert.match(message, /deviceSerial/);
+    assert.equal(h.store.recorder(DEMO_PROJECT_ID), undefined);
+  });
+
+  test('a serial number used by another project is refused', async () => {
+    const other = h.store.createProject('另一个工地');
+    h.store.createUser({ name: 'other', password: 'pw', realName: '乙', projectIds: [other] });
+    const reply = await h.send(
+      'POST',
+      'ys_video/nvr/',
+      { ...good, serial_number: 'E12345678' },
+      await h.login('other', 'pw'),
+    );
+    assert.deepEqual(reply.json(), { status: 0, data: MSG.serialTaken });
+  });
+
+  test('a second recorder for the same project is refused', async () => {
+    assert.deepEqual((await add(good)).json(), { status: 0, data: MSG.recorderExists });
+    assert.equal(h.store.recorder(DEMO_PROJECT_ID)?.serial_number, 'E12345678');
+  });
+
+  test('an accepted recorder gets its channels, all online', async () => {
+    h.store.removeRecorder(DEMO_PROJECT_ID);
+    assert.equal((await add({ ...good, camera_count: 256 })).json().status, 1);
+    assert.deepEqual((await h.get('ys_video/online/?', headers)).json().data, {
+      all: 256,
+      on_line: 256,
+      serial_number: 'F98765432',
+    });
+    const list = (await h.get('ys_video/camera/?', headers)).json().data.list;
+    assert.equal(list.length, 256);
+    assert.deepEqual(list[255], { channelNo: 256, channelName: '通道256', status: 1, encrypt: 1 });
+  });
+});
+
+describe('renaming a channel', () => {
+  const h = harness();
+  let headers: Record<string, string>;
+  beforeEach(async () => {
+    h.store.resetToSeed();
+    headers = await h.login();
+  });
+  const rename = (body: unknown) => h.send('PUT', 'ys_video/nvr/', body, headers);
+  const list = async () => (await h.get('ys_video/camera/?', headers)).json().data.list;
+
+  test('names are stored and returned exactly as sent', async () => {
+    const names = [
+      "'; DROP TABLE channels; --",
+      'Robert"); DELETE FROM users WHERE ("1"="1',
+      '  东门 ',
+      '<img src=x onerror=alert(1)>',
+      '塔'.repeat(50),
+      '😀'.repeat(50),
+    ];
+    for (const name of names) {
+      assert.deepEqual((await rename({ channel_no: 2, camera_name: name })).json().status, 1, name);
+      assert.equal((await list())[1].channelName, name);
+    }
+    assert.equal((await list()).length, 8);
+    assert.equal(h.store.listUsers().length, 2);
+  });
+
+  test('refusals', async () => {
+    const cases: [string, unknown, string][] = [
+      ['no such channel', { channel_no: 9, camera_name: '新' }, MSG.noChannel],
+      ['channel 0', { channel_no: 0, camera_name: '新' }, MSG.noChannel],
+      ['channel 1.5', { channel_no: 1.5, camera_name: '新' }, MSG.noChannel],
+      ['no channel number', { camera_name: '新' }, MSG.noChannel],
+      ['empty name', { channel_no: 1, camera_name: '' }, MSG.channelName],
+      ['blank name', { channel_no: 1, camera_name: '   ' }, MSG.channelName],
+      ['51 characters', { channel_no: 1, camera_name: '塔'.repeat(51) }, MSG.channelName],
+      ['control character', { channel_no: 1, camera_name: 'a\nb' }, MSG.channelName],
+      ['name not text', { channel_no: 1, camera_name: 5 }, MSG.channelName],
+    ];
+    for (const [label, body, message] of cases) {
+      assert.deepEqual((await rename(body)).json(), { status: 0, data: message }, label);
+    }
+    assert.equal((await list())[0].channelName, '1号门岗');
+  });
+
+  test('without a recorder', async () => {
+    h.store.removeRecorder(DEMO_PROJECT_ID);
+    assert.deepEqual((await rename({ channel_no: 1, camera_name: '新' })).json(), { status: 0, data: MSG.noRecorder });
+  });
+});
+
+describe('changing the camera count', () => {
+  const h = harness();
+  let headers: Record<string, string>;
+  beforeEach(async () => {
+    h.store.resetToSeed();
+    headers = await h.login();
+  });
+  const setCount = (n: string) => h.send('PUT', `ys_video/camera_count/${n}/`, {}, headers);
+  const list = async () => (await h.get('ys_video/camera/?', headers)).json().data.list;
+
+  test('growing adds online channels at the end, keeping the rest', async () => {
+    await h.send('PUT', 'ys_video/nvr/', { channel_no: 8, camera_name: '改过的' }, headers);
+    assert.deepEqual((await setCount('10')).json().status, 1);
+    const channels = await list();
+    assert.deepEqual(channelNames(channels).slice(7), ['改过的', '通道9', '通道10']);
+    assert.deepEqual(channels[9], { channelNo: 10, channelName: '通道10', status: 1, encrypt: 1 });
+    assert.deepEqual((await h.get('ys_video/online/?', headers)).json().data, {
+      all: 10,
+      on_line: 8,
+      serial_number: 'E12345678',
+    });
+  });
+
+  test('shrinking drops channels from the end', async () => {
+    assert.equal((await setCount('3')).json().status, 1);
+    assert.deepEqual(channelNames(await list()), ['1号门岗', '塔吊A', '基坑北侧']);
+    assert.deepEqual((await h.get('ys_video/online/?', headers)).json().data.all, 3);
+    // Growing again gives fresh channels, not the dropped names.
+    await setCount('5');
+    assert.deepEqual(channelNames(await list()).slice(3), ['通道4', '通道5']);
+  });
+
+  test('counts outside 1 to 256 or not whole are refused', async () => {
+    for (const n of ['0', '-1', '2.5', '257', '08', '1e2', 'abc', '%20', '8%2F']) {
+      assert.deepEqual((await setCount(n)).json(), { status: 0, data: MSG.count }, n);
+    }
+    assert.equal((await list()).length, 8);
+    assert.equal((await setCount('256')).json().status, 1);
+    assert.equal((await setCount('1')).json().status, 1);
+    assert.equal((await list()).length, 1);
+  });
+
+  test('without a recorder', async () => {
+    h.store.removeRecorder(DEMO_PROJECT_ID);
+    assert.deepEqual((await setCount('4')).json(), { status: 0, data: MSG.noRecorder });
+  });
+});
