@@ -8,9 +8,15 @@ import { routes } from './screen-router';
 /**
  * The kit runs in its iOS look on every phone, without transitions. Alert
  * messages may carry markup (the sign-out question is bold), which the kit
- * switches on for every overlay: tips therefore escape their text.
+ * switches on for every overlay: tips therefore escape their text. Dialog
+ * props go in through setInput, so dialogs can take them as signal inputs.
  */
-export const IONIC_CONFIG = { mode: 'ios', animated: false, innerHTMLTemplatesEnabled: true } as const;
+export const IONIC_CONFIG = {
+  mode: 'ios',
+  animated: false,
+  innerHTMLTemplatesEnabled: true,
+  useSetInputAPI: true,
+} as const;
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { AuthService } from '../auth/auth-service';
 import { StoredState } from '../core/stored-state';
 import { UserInfo } from '../video/video-records';
+import { LOGIN } from './route-paths';
 
 /**
  * Lets a navigation into the signed-in screens go ahead. At start-up it turns
@@ -26,7 +27,7 @@ export class AuthGuard {
       this.auth.login();
       return true;
     }
-    void this.router.navigate(['/login']);
+    void this.router.navigate([LOGIN]);
     return false;
   }
 

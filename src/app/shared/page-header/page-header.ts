@@ -11,20 +11,28 @@ import { NavigateService } from '../navigate-service';
   imports: [IonButtons, IonButton, IonIcon, IonTitle],
   template: `
     @if (showBack()) {
-      <ion-buttons slot="start">
+      <ion-buttons class="start">
         <ion-button class="back" aria-label="返回" (click)="goBack()">
           <ion-icon slot="icon-only" name="back-me-f" aria-hidden="true" />
         </ion-button>
       </ion-buttons>
     }
-    <ion-buttons slot="end">
+    <ion-buttons class="end">
       <ng-content />
     </ion-buttons>
     <ion-title>{{ title() }}</ion-title>
   `,
   styles: `
+    /* One flex line inside the holder's toolbar: back at the start, the holder's
+       controls at the end; the title is centred across the whole bar by the kit. */
     :host {
-      display: contents;
+      display: flex;
+      align-items: center;
+      width: 100%;
+      min-height: 44px;
+    }
+    .end {
+      margin-inline-start: auto;
     }
     ion-title {
       font-size: 17px;

@@ -1,0 +1,244 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+
+export { expect };
+
+const root = resolve(__dirname, '..');
+const API_ROOT = '/site-admin/api/';
+const RESET_HOOK = 'reset';
+
+/** The console lines the app's HTTP client writes for a failed call: expected whenever a test makes one fail. */
+const HTTP_CLIENT_LOG = [/^Backend returned code /, /^An error occurred: /];
+
+export interface StandIn {
+  /** "http://127.0.0.1:PORT", no trailing slash. */
+  readonly origin: string;
+}
+
+/** One request the page made to the project API; `path` is the rest of the address after the API root, as sent ("ys_video/token/0/?"). */
+export interface ApiRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly url: string;
+}
+
+export interface AccessibilityOptions {
+  /** Only check inside this selector. */
+  readonly include?: string;
+  readonly exclude?: readonly string[];
+  readonly disableRules?: readonly string[];
+}
+
+/** POSTs `body` as JSON to "/stand-in/test/<path>" (GET for the read-only hooks) and returns the parsed reply. */
+export type Hook = <T = unknown>(path: string, body?: unknown, method?: 'POST' | 'GET') => Promise<T>;
+
+interface Options {
+  /** Console errors a test expects, beyond the HTTP client's own log lines. Set with `test.use`. */
+  allowedConsoleErrors: (string | RegExp)[];
+  /** Off: the test does not fail on console errors at all. */
+  consoleGuard: boolean;
+}
+
+interface TestFixtures {
+  apiRequests: ApiRequest[];
+  resetData: void;
+  watchConsole: void;
+}
+
+interface WorkerFixtures {
+  standIn: StandIn;
+  hook: Hook;
+}
+
+export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
+  allowedConsoleErrors: [[], { option: true }],
+  consoleGuard: [true, { option: true }],
+
+  standIn: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startStandIn();
+      await use({ origin: server.origin });
+      await stop(server.process);
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  hook: [
+    async ({ standIn }, use) => use((path, body, method) => callHook(standIn.origin, path, body, method)),
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ standIn }, use) => use(standIn.origin),
+
+  // Every test starts from the seed, whatever the test before it changed.
+  resetData: [
+    async ({ hook }, use) => {
+      await hook(RESET_HOOK);
+      await use();
+    },
+    { auto: true },
+  ],
+
+  watchConsole: [
+    async ({ context, consoleGuard, allowedConsoleErrors }, use) => {
+      const errors: string[] = [];
+      context.on('console', (message) => {
+        if (message.type() === 'error' && !isExpected(message, allowedConsoleErrors)) {
+          errors.push(`console.error: ${message.text()}`);
+        }
+      });
+      context.on('weberror', (error) => errors.push(`page error: ${error.error().message}`));
+      await use();
+      if (consoleGuard) expect(errors, 'unexpected console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  apiRequests: async ({ context }, use) => {
+    const requests: ApiRequest[] = [];
+    context.on('request', (request) => {
+      const url = request.url();
+      const { origin, pathname } = new URL(url);
+      if (pathname.startsWith(API_ROOT)) {
+        // Sliced from the raw address, so the bare "?" of the app's get_data calls stays visible.
+        requests.push({ method: request.method(), path: url.slice(origin.length + API_ROOT.length), url });
+      }
+    });
+    await use(requests);
+  },
+});
+
+/** Signs in through the login screen and waits for the overview. */
+export async function signIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('账号').fill(name);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForURL('**/view');
+}
+
+/**
+ * Writes localStorage entries (raw texts: JSON-encode records yourself) before
+ * the app's first load in this page. Reloads do not write them again, so a
+ * test can see what the app itself stored or removed.
+ */
+export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
+  const marker = `e2e-seeded-${Math.random().toString(36).slice(2)}`;
+  await page.addInitScript(
+    ({ marker, entries }) => {
+      if (sessionStorage.getItem(marker)) return;
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      sessionStorage.setItem(marker, '1');
+    },
+    { marker, entries },
+  );
+}
+
+/** Runs axe on the page as it stands; fails listing every serious or critical violation. */
+export async function expectAccessible(page: Page, options: AccessibilityOptions = {}): Promise<void> {
+  // axe's own copy of playwright-core types the page a release apart; the page itself is the same.
+  let builder = new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'] });
+  if (options.include) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  if (options.disableRules?.length) builder = builder.disableRules([...options.disableRules]);
+  const { violations } = await builder.analyze();
+  const grave = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.help}\n` +
+        violation.nodes.map((node) => `    at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`).join('\n'),
+    );
+  expect(grave, 'serious or critical accessibility violations').toEqual([]);
+}
+
+function isExpected(message: ConsoleMessage, allowed: readonly (string | RegExp)[]): boolean {
+  const text = message.text();
+  if (HTTP_CLIENT_LOG.some((pattern) => pattern.test(text))) return true;
+  // The browser's own line for an API call that failed; the HTTP client logs those
+  // calls itself. A failed load of anything else (a picture, a script) is a fault.
+  if (
+    text.startsWith('Failed to load resource') &&
+    new URL(message.location().url, 'http://x').pathname.startsWith(API_ROOT)
+  ) {
+    return true;
+  }
+  return allowed.some((pattern) => (typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text)));
+}
+
+async function callHook<T>(origin: string, path: string, body?: unknown, method: 'POST' | 'GET' = 'POST'): Promise<T> {
+  const url = `${origin}/stand-in/test/${path.replace(/^\//, '')}`;
+  const reply = await fetch(
+    url,
+    method === 'GET'
+      ? { method }
+      : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
+  );
+  const text = await reply.text();
+  if (!reply.ok) throw new Error(`test hook ${path} answered ${reply.status}: ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+interface RunningStandIn {
+  readonly origin: string;
+  readonly process: ChildProcess;
+}
+
+/** Starts the stand-in server with a fresh in-memory database; resolves once it listens. */
+function startStandIn(): Promise<RunningStandIn> {
+  const tsx = resolve(root, 'node_modules/tsx/dist/cli.mjs');
+  const args = [
+    tsx,
+    'server/src/main.ts',
+    'serve',
+    '--port',
+    '0',
+    '--db',
+    ':memory:',
+    '--test-hooks',
+    '--static',
+    'dist/velmora/browser',
+  ];
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stopOnExit = () => child.kill('SIGTERM');
+  process.once('exit', stopOnExit);
+  child.once('exit', () => process.off('exit', stopOnExit));
+
+  return new Promise((done, fail) => {
+    let output = '';
+    let started = false;
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      fail(new Error(`the stand-in server did not start within 30 s:\n${output}`));
+    }, 30_000);
+    // Both pipes stay drained for the server's whole life, or its logging would block it.
+    const collect = (chunk: Buffer) => {
+      if (started) return;
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+      if (match) {
+        started = true;
+        clearTimeout(timer);
+        done({ origin: match[1], process: child });
+      }
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (!started) fail(new Error(`the stand-in server exited (code ${code}) before it listened:\n${output}`));
+    });
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}

@@ -1,0 +1,29 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const root = resolve(__dirname, '..');
+
+/**
+ * Builds the production app once per run, so every worker's server serves the
+ * same fresh files. E2E_SKIP_BUILD=1 reuses what is in dist/ already.
+ */
+export default async function globalSetup(): Promise<void> {
+  if (process.env['E2E_SKIP_BUILD'] === '1') return;
+  const ng = resolve(root, 'node_modules/@angular/cli/bin/ng.js');
+  // The node binary itself, not npx, so nothing outlives the build.
+  const build = spawn(process.execPath, [ng, 'build', '--configuration', 'production'], {
+    cwd: root,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  build.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  build.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((done, fail) => {
+    build.on('error', fail);
+    build.on('close', done);
+  });
+  if (code !== 0) {
+    throw new Error(`The production build failed (exit ${code}):\n${output}`);
+  }
+}

@@ -1,0 +1,173 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectAccessible, seedStore, signIn, test } from './fixtures';
+
+const account = (page: Page) => page.getByLabel('账号');
+const password = (page: Page) => page.getByLabel('密码');
+const loginButton = (page: Page) => page.getByRole('button', { name: '登录' });
+const toast = (page: Page) => page.locator('ion-toast');
+
+/** The colour the user sees: the kit paints the button's inner native element. */
+const buttonBackground = (button: Locator) =>
+  button.evaluate((host) => getComputedStyle(host.shadowRoot?.querySelector('.button-native') ?? host).backgroundColor);
+const underline = (field: Locator) =>
+  field.evaluate((input) => getComputedStyle(input.closest('.field') ?? input).borderBottomColor);
+const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+
+const PALE = 'rgb(183, 214, 255)';
+const ACCENT = 'rgb(42, 178, 255)';
+const FILLED_LINE = 'rgb(180, 180, 180)';
+const EMPTY_LINE = 'rgb(238, 238, 238)';
+
+test.describe('signing in', () => {
+  test('the demo account reaches the overview, is remembered, and a reload stays signed in', async ({
+    page,
+    apiRequests,
+  }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/view$/);
+    // The overview replaced the login screen: nothing typed stays behind in the page.
+    await expect(page.locator('app-login')).toHaveCount(0);
+    expect(await stored(page, 'UserNameLogin')).toBe('demo');
+    expect(JSON.parse((await stored(page, 'user_info')) ?? 'null')).toMatchObject({ name: 'demo' });
+    // The sign-in loads the page data once; entering the protected screens does not load it again.
+    const pageData = () =>
+      apiRequests
+        .map((r) => r.path)
+        .filter((path) => path === 'ys_video/permission/?' || path === 'staff/dept/')
+        .sort();
+    await page.waitForLoadState('networkidle');
+    expect(pageData()).toEqual(['staff/dept/', 'ys_video/permission/?']);
+
+    // The restore at start-up loads it once as well.
+    apiRequests.length = 0;
+    await page.reload();
+    await expect(page).toHaveURL(/\/view$/);
+    await page.waitForLoadState('networkidle');
+    expect(pageData()).toEqual(['staff/dept/', 'ys_video/permission/?']);
+    await expect(account(page)).toHaveCount(0);
+  });
+
+  test('a wrong password shows the server message as a tip and stores nothing', async ({ page }) => {
+    await page.goto('/login');
+    await account(page).fill('demo');
+    await password(page).fill('wrong-password');
+    await loginButton(page).click();
+
+    await expect(toast(page)).toContainText('账号或密码错误');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await stored(page, 'user_info')).toBeNull();
+    expect(await stored(page, 'UserNameLogin')).toBeNull();
+    await expect(password(page)).toHaveValue('wrong-password');
+  });
+
+  test('a sign-in that never reaches the server shows "未知错误"', async ({ page }) => {
+    await page.route('**/site-admin/api/**', (route) => route.abort('failed'));
+    await page.goto('/login');
+    await account(page).fill('demo');
+    await password(page).fill('demo123');
+    await loginButton(page).click();
+
+    await expect(toast(page)).toContainText('未知错误');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await stored(page, 'user_info')).toBeNull();
+  });
+
+  test('a refusal message is shown as text, never as markup', async ({ page }) => {
+    await page.route('**/site-admin/api/authenticate/', (route) =>
+      route.fulfill({ json: { s: 401, msg: '<b id="injected">粗体</b>' } }),
+    );
+    await page.goto('/login');
+    await account(page).fill('demo');
+    await password(page).fill('x');
+    await loginButton(page).click();
+
+    await expect(toast(page)).toContainText('<b id="injected">粗体</b>');
+    await expect(page.locator('#injected')).toHaveCount(0);
+  });
+
+  test('two quick taps send two sign-ins: the button stays enabled while one is out', async ({
+    page,
+    hook,
+    apiRequests,
+  }) => {
+    await hook('delay', { path: 'authenticate/', ms: 800 });
+    await page.goto('/login');
+    await account(page).fill('demo');
+    await password(page).fill('wrong-password');
+    await loginButton(page).click();
+    await expect(loginButton(page)).toBeEnabled();
+    await loginButton(page).click();
+
+    await expect.poll(() => apiRequests.filter((r) => r.path === 'authenticate/').length).toBe(2);
+    await expect(toast(page).first()).toContainText('账号或密码错误');
+  });
+});
+
+test.describe('form rules', () => {
+  test('the button is pale and disabled until both fields hold text, then turns the accent blue', async ({ page }) => {
+    await page.goto('/login');
+    await expect(loginButton(page)).toBeDisabled();
+    expect(await buttonBackground(loginButton(page))).toBe(PALE);
+    expect(await underline(account(page))).toBe(EMPTY_LINE);
+
+    await account(page).fill('demo');
+    expect(await underline(account(page))).toBe(FILLED_LINE);
+    await expect(loginButton(page)).toBeDisabled();
+    await password(page).pressSequentially('x');
+
+    // The zoneless view has to redraw from the form's own events.
+    await expect(loginButton(page)).toBeEnabled();
+    expect(await buttonBackground(loginButton(page))).toBe(ACCENT);
+  });
+
+  test('a remembered name fills the account field without any error line', async ({ page }) => {
+    await seedStore(page, { UserNameLogin: 'demo' });
+    await page.goto('/login');
+    await expect(account(page)).toHaveValue('demo');
+    await expect(password(page)).toHaveValue('');
+    await expect(page.locator('.error')).toHaveCount(0);
+    await expect(loginButton(page)).toBeDisabled();
+  });
+
+  test('an error line shows only after the user empties a field', async ({ page }) => {
+    await seedStore(page, { UserNameLogin: 'demo' });
+    await page.goto('/login');
+    await password(page).fill('x');
+    await expect(page.locator('.error')).toHaveCount(0);
+
+    await account(page).fill('');
+    const accountError = page.locator('.error', { hasText: '请输入账号' });
+    await expect(accountError).toBeVisible();
+    expect(await accountError.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(243, 78, 15)');
+    expect(await underline(account(page))).toBe(EMPTY_LINE);
+    await expect(loginButton(page)).toBeDisabled();
+
+    await password(page).fill('');
+    await expect(page.locator('.error', { hasText: '请输入密码' })).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test('Enter signs in from the password field only, and only while the form is valid', async ({
+    page,
+    apiRequests,
+  }) => {
+    const signIns = () => apiRequests.filter((r) => r.path === 'authenticate/').length;
+    await page.goto('/login');
+    await password(page).fill('demo123');
+    await password(page).press('Enter');
+    await account(page).fill('demo');
+    await account(page).press('Enter');
+    await page.waitForTimeout(300);
+    expect(signIns()).toBe(0);
+
+    await password(page).press('Enter');
+    await page.waitForURL('**/view');
+    expect(signIns()).toBe(1);
+  });
+
+  test('the empty login screen passes the accessibility check', async ({ page }) => {
+    await page.goto('/login');
+    await expect(loginButton(page)).toBeVisible();
+    await expectAccessible(page);
+  });
+});

@@ -1,0 +1,62 @@
+import { expect, seedStore, test } from './fixtures';
+
+test('first start with nothing stored shows the login screen and calls no API', async ({ page, apiRequests }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('heading', { name: 'Velmora监控' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(apiRequests).toEqual([]);
+});
+
+test('the window is titled, fixed at scale 1, and numbers are no phone links', async ({ page }) => {
+  await page.goto('/login');
+  await expect(page).toHaveTitle('Velmora监控');
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).toMatch(/width=device-width/);
+  expect(viewport).toMatch(/initial-scale=1\b/);
+  expect(viewport).toMatch(/maximum-scale=1\b/);
+  expect(viewport).toMatch(/user-scalable=no/);
+  await expect(page.locator('meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
+});
+
+test.describe('the first screen follows the stored sign-in record', () => {
+  const cases: { what: string; record: Record<string, unknown> | string; screen: '/view' | '/login' }[] = [
+    { what: 'a token and a name', record: { token: 'x'.repeat(64), projectId: 1, name: 'demo' }, screen: '/view' },
+    { what: 'an empty token', record: { token: '', projectId: 1, name: 'demo' }, screen: '/login' },
+    { what: 'a null token', record: { token: null, name: 'demo', cellphone: '13800000000' }, screen: '/login' },
+    { what: 'a token, no name and an empty cellphone', record: { token: 'x', cellphone: '' }, screen: '/login' },
+    {
+      what: 'a token and only a cellphone',
+      record: { token: 'x', name: '', cellphone: '13800000000' },
+      screen: '/view',
+    },
+    { what: 'no token member but a name', record: { projectId: 1, name: 'demo' }, screen: '/view' },
+    { what: 'a text that is not JSON', record: '{"token":"x","name"', screen: '/login' },
+  ];
+
+  for (const { what, record, screen } of cases) {
+    test(`${what} → ${screen}`, async ({ page, apiRequests }) => {
+      await seedStore(page, { user_info: typeof record === 'string' ? record : JSON.stringify(record) });
+      await page.goto('/');
+      await expect(page).toHaveURL(new RegExp(`${screen}$`));
+      await page.waitForLoadState('networkidle');
+      const pageData = apiRequests
+        .map((r) => r.path)
+        .filter((p) => p === 'ys_video/permission/?' || p === 'staff/dept/');
+      // A restored sign-in loads the page data once; a refused one calls nothing.
+      expect(pageData.sort()).toEqual(screen === '/view' ? ['staff/dept/', 'ys_video/permission/?'] : []);
+      if (screen === '/login') await expect(page.getByLabel('账号')).toBeVisible();
+    });
+  }
+});
+
+test.describe('an address outside the route table', () => {
+  // The router's own failure is all there is: the app adds nothing for it.
+  test.use({ allowedConsoleErrors: ['NG04002'] });
+
+  test('matches no route and shows no screen', async ({ page }) => {
+    await page.goto('/nowhere');
+    await expect(page.locator('ion-router-outlet')).toBeAttached();
+    await expect(page.locator('app-login, app-video-view')).toHaveCount(0);
+  });
+});
