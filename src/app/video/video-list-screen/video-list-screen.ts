@@ -1,11 +1,127 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { StoredState } from '../../core/stored-state';
+import { CommunicationService } from '../../shared/communication-service';
+import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
+import { PageHeader } from '../../shared/page-header/page-header';
+import { ChannelController, Refresher } from '../channel-controller';
+import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
+import { VideoChannel } from '../video-records';
+import { VideoService } from '../video-service';
 
-// Placeholder until this screen is built.
+const UNAVAILABLE = '该设备不可用';
+
+/**
+ * Live view: the recorder's channels as tiles, three to a row. A tap plays the
+ * channel; in edit mode it opens the name dialog instead. Offline channels
+ * stay listed (in grey) and answer a tap with a tip.
+ */
 @Component({
   selector: 'app-video-list',
-  imports: [IonContent],
-  template: '<ion-content><h1>实时监控</h1></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonGrid,
+    IonRow,
+    PageHeader,
+    NoDataPlaceholder,
+  ],
+  templateUrl: './video-list-screen.html',
+  styleUrl: './video-list-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VideoListScreen {}
+export class VideoListScreen implements OnInit {
+  private readonly video = inject(VideoService);
+  private readonly stored = inject(StoredState);
+  private readonly route = inject(ActivatedRoute);
+  private readonly modals = inject(ModalController);
+
+  private readonly channels = new ChannelController({
+    play: (token, serial, cameraIndex) => this.video.do_play(token, serial, cameraIndex),
+    failureTip: '播放监控视频失败',
+    keep: () => true,
+    readStored: () => this.stored.getLiveList(),
+    store: (list) => this.stored.setLiveList(list),
+    repeat: (channel) => this.goVideo(channel),
+  });
+
+  readonly videoList = this.channels.videoList;
+  readonly serial = this.channels.serial;
+  readonly token = this.channels.token;
+  readonly timeFlag = this.channels.timeFlag;
+  readonly showEdit = signal(false);
+
+  /** The title suffix; only the first channel tells whether the transfer is encrypted. */
+  readonly getEncrypt = computed(() => (this.videoList()[0]?.encrypt === 1 ? '(加密传输)' : ''));
+  protected readonly title = computed(() => '实时监控' + this.getEncrypt());
+
+  constructor() {
+    // A rename or an added recorder: fetch the list again (no new token needed).
+    inject(CommunicationService)
+      .reFreshVideoList.pipe(takeUntilDestroyed())
+      .subscribe((changed) => {
+        if (changed === true) this.getVideoList();
+      });
+  }
+
+  ngOnInit(): void {
+    this.channels.open(this.route.snapshot.queryParamMap.get('serial_number'));
+  }
+
+  refresh(refresher: Refresher): void {
+    this.channels.refresh(refresher);
+  }
+
+  getVideoList(refresher?: Refresher): void {
+    this.channels.getVideoList(refresher);
+  }
+
+  getToken(kind: 0 | 1, repeat = false, channel?: VideoChannel): void {
+    this.channels.getToken(kind, repeat, channel);
+  }
+
+  goVideo(channel: VideoChannel): void {
+    if (this.showEdit()) {
+      void this.presentModal(channel.channelNo, channel.channelName ?? '');
+      return;
+    }
+    if (channel.status === -1) {
+      this.channels.showFailure(UNAVAILABLE);
+      return;
+    }
+    this.channels.play(channel);
+  }
+
+  async presentModal(channelNo: number, name = ''): Promise<void> {
+    const modal = await this.modals.create({ component: ModifyVideoDialog, componentProps: { id: channelNo, name } });
+    await modal.present();
+  }
+
+  protected toggleEdit(): void {
+    this.showEdit.update((on) => !on);
+  }
+
+  protected tileLabel(channel: VideoChannel, position: number): string {
+    const offline = channel.status === -1 ? ', 离线' : '';
+    const edit = this.showEdit() ? ', 修改名称' : '';
+    return `通道 ${position} ${channel.channelName ?? ''}${offline}${edit}`;
+  }
+}

@@ -1,0 +1,393 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
+import { AlertService } from '../../shared/alert-service';
+import { CommunicationService } from '../../shared/communication-service';
+import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
+import { VideoChannel } from '../video-records';
+import { VideoService } from '../video-service';
+import { NEED_LOGIN } from '../ys-plugin';
+import { VideoListScreen } from './video-list-screen';
+
+/** Every reply is a Subject the test answers when it likes. */
+class FakeVideo {
+  readonly requests: string[] = [];
+  readonly lists: Subject<unknown>[] = [];
+  readonly tokens: Subject<unknown>[] = [];
+  readonly plays: { args: [string, string, number]; reply: Subject<unknown> }[] = [];
+
+  getVideoValidList() {
+    this.requests.push('list');
+    return this.push(this.lists);
+  }
+
+  getVideoToken(kind: 0 | 1) {
+    this.requests.push(`token/${kind}`);
+    return this.push(this.tokens);
+  }
+
+  do_play(...args: [string, string, number]) {
+    const reply = new Subject<unknown>();
+    this.plays.push({ args, reply });
+    return reply;
+  }
+
+  private push(into: Subject<unknown>[]) {
+    const reply = new Subject<unknown>();
+    into.push(reply);
+    return reply;
+  }
+}
+
+const answer = (subject: Subject<unknown> | undefined, value: unknown) => {
+  subject?.next(value);
+  subject?.complete();
+};
+const fail = (subject: Subject<unknown> | undefined, error: unknown) => subject?.error(error);
+
+const channel = (channelNo: number, channelName: string, status = 1, encrypt = 0): VideoChannel => ({
+  channelNo,
+  channelName,
+  status,
+  encrypt,
+});
+const LIST = [channel(1, '大门口'), channel(2, '塔吊', -1), channel(5, '材料堆场')];
+const listReply = (list: unknown) => ({ status: 1, data: { list } });
+
+describe('VideoListScreen', () => {
+  let video: FakeVideo;
+  let tips: string[];
+  let dialogs: unknown[];
+  let serial: string | null;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    video = new FakeVideo();
+    tips = [];
+    dialogs = [];
+    serial = 'E12345678';
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+
+  function open() {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'ios', animated: false }),
+        { provide: VideoService, useValue: video },
+        {
+          provide: AlertService,
+          useValue: {
+            showTip: (message: string, success: boolean) =>
+              Promise.resolve({ present: () => tips.push(`${success ? 'ok' : 'fail'}:${message}`) }),
+          },
+        },
+        {
+          provide: ModalController,
+          useValue: {
+            create: (options: unknown) => Promise.resolve({ present: () => dialogs.push(options) }),
+          },
+        },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { queryParamMap: convertToParamMap(serial ? { serial_number: serial } : {}) } },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(VideoListScreen);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    return {
+      fixture,
+      screen: fixture.componentInstance,
+      tiles: () => {
+        fixture.detectChanges();
+        return [...element.querySelectorAll<HTMLButtonElement>('button.tile')];
+      },
+      text: () => {
+        fixture.detectChanges();
+        return element.textContent ?? '';
+      },
+    };
+  }
+
+  /** Opens the screen with LIST shown and a token "t0" in hand; the requests of the open are cleared. */
+  function openWithList() {
+    const view = open();
+    answer(video.lists[0], listReply(LIST));
+    answer(video.tokens[0], { status: 1, data: 't0' });
+    video.requests.length = 0;
+    return view;
+  }
+
+  const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+  describe('opening and the list', () => {
+    it('shows the stored list before any reply, then asks for the list and then a token of kind 0', () => {
+      localStorage.setItem(VIDEO_LIVE_LIST_KEY, JSON.stringify(LIST));
+      const { tiles } = open();
+      expect(tiles().map((tile) => tile.textContent?.replace(/\s+/g, ''))).toEqual(['1大门口', '2塔吊', '3材料堆场']);
+      expect(video.requests).toEqual(['list', 'token/0']);
+    });
+
+    it('starts with the placeholder when the stored text is damaged', () => {
+      localStorage.setItem(VIDEO_LIVE_LIST_KEY, '[{"channelNo":1');
+      const { tiles, text } = open();
+      expect(tiles()).toEqual([]);
+      expect(text()).toContain('暂无数据');
+    });
+
+    it('a list reply with status 1 replaces the shown list and the stored one, and closes the refresher', () => {
+      localStorage.setItem(VIDEO_LIVE_LIST_KEY, JSON.stringify([channel(9, '旧的')]));
+      const { screen, tiles } = open();
+      const complete = vi.fn();
+      screen.refresh({ complete });
+      const fresh = [{ ...LIST[0], extra: 'kept' }, LIST[1]];
+      answer(video.lists[1], listReply(fresh));
+      expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(['通道 1 大门口', '通道 2 塔吊, 离线']);
+      expect(JSON.parse(localStorage.getItem(VIDEO_LIVE_LIST_KEY) ?? '')).toEqual(fresh);
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('an empty list reply shows the placeholder and stores the empty list', () => {
+      const { screen, tiles, text } = openWithList();
+      screen.getVideoList();
+      answer(video.lists[1], listReply([]));
+      expect(tiles()).toEqual([]);
+      expect(text()).toContain('暂无数据');
+      expect(localStorage.getItem(VIDEO_LIVE_LIST_KEY)).toBe('[]');
+    });
+
+    it.each<[string, (s: Subject<unknown>) => void]>([
+      ['a reply with another status', (s) => answer(s, { status: 0, data: { list: [] } })],
+      ['a failed request', (s) => fail(s, new Error('offline'))],
+      ['a reply without data', (s) => answer(s, { status: 1 })],
+      ['a list that is not a list', (s) => answer(s, { status: 1, data: { list: { 0: LIST[0] } } })],
+      ['a list holding non-records', (s) => answer(s, listReply([LIST[0], 'x', null]))],
+      ['a reply that is not a record', (s) => answer(s, null)],
+    ])('%s changes nothing and shows nothing, but closes the refresher', (_case, reply) => {
+      const { screen, tiles } = openWithList();
+      const stored = localStorage.getItem(VIDEO_LIVE_LIST_KEY);
+      const complete = vi.fn();
+      screen.refresh({ complete });
+      reply(video.lists[1]);
+      expect(tiles()).toHaveLength(3);
+      expect(localStorage.getItem(VIDEO_LIVE_LIST_KEY)).toBe(stored);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(tips).toEqual([]);
+    });
+
+    it('pull-to-refresh asks for the token first, then the list', () => {
+      const { screen } = openWithList();
+      screen.refresh({ complete: vi.fn() });
+      expect(video.requests).toEqual(['token/0', 'list']);
+    });
+
+    it.each([
+      ['the first entry is encrypted', [channel(1, 'a', 1, 1), channel(2, 'b')], '实时监控(加密传输)'],
+      ['only a later entry is encrypted', [channel(1, 'a'), channel(2, 'b', 1, 1)], '实时监控'],
+      ['the list is empty', [], '实时监控'],
+    ])('title when %s', (_case, list, title) => {
+      const { fixture, screen } = open();
+      answer(video.lists[0], listReply(list));
+      fixture.detectChanges();
+      expect(screen.getEncrypt()).toBe(title.slice(4));
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent?.trim()).toBe(title);
+    });
+  });
+
+  describe('reFreshVideoList', () => {
+    it('true fetches the list without a token, false fetches nothing, and nothing arrives after the screen is gone', () => {
+      const { fixture } = openWithList();
+      const channel$ = TestBed.inject(CommunicationService).reFreshVideoList;
+      channel$.next(false);
+      expect(video.requests).toEqual([]);
+      channel$.next(true);
+      expect(video.requests).toEqual(['list']);
+      fixture.destroy();
+      channel$.next(true);
+      expect(video.requests).toEqual(['list']);
+    });
+  });
+
+  describe('a tap', () => {
+    it('plays the camera at channelNo - 1 with the token and serial, whatever the tile position', () => {
+      const { tiles } = openWithList();
+      expect(tiles()[2].querySelector('.ring')?.textContent).toBe('3');
+      tiles()[2].click();
+      expect(video.plays.map((p) => p.args)).toEqual([['t0', 'E12345678', 4]]);
+    });
+
+    it('without serial_number plays with no serial number and the empty token before any token reply', () => {
+      serial = null;
+      const { tiles } = open();
+      answer(video.lists[0], listReply(LIST));
+      tiles()[0].click();
+      expect(video.plays[0].args).toEqual(['', '', 0]);
+    });
+
+    it('takes the lock for 1000 ms for every channel, whatever the player answers', async () => {
+      const { screen, tiles } = openWithList();
+      tiles()[0].click();
+      answer(video.plays[0].reply, 'ok');
+      await tick(999);
+      tiles()[2].click();
+      expect(video.plays).toHaveLength(1);
+      expect(screen.timeFlag()).toBe(true);
+      await tick(1);
+      tiles()[2].click();
+      expect(video.plays).toHaveLength(2);
+      expect(tips).toEqual([]);
+    });
+
+    it('an offline tile shows "该设备不可用" every time, even while the lock is held, and takes no lock', async () => {
+      const { screen, tiles } = openWithList();
+      tiles()[1].click();
+      await tick(0);
+      expect(screen.timeFlag()).toBe(false);
+      tiles()[0].click();
+      tiles()[1].click();
+      await tick(0);
+      expect(tips).toEqual(['fail:该设备不可用', 'fail:该设备不可用']);
+      expect(video.plays).toHaveLength(1);
+    });
+
+    it('a player failure other than NEED_LOGIN shows "播放监控视频失败"', async () => {
+      const { tiles } = openWithList();
+      tiles()[0].click();
+      fail(video.plays[0].reply, 'camera player bridge not available');
+      await tick(0);
+      expect(tips).toEqual(['fail:播放监控视频失败']);
+      expect(video.requests).toEqual([]);
+    });
+  });
+
+  describe('edit mode', () => {
+    it('the toggle switches icon and name, and a tap on any tile opens the name dialog without lock or status test', async () => {
+      const { fixture, screen, tiles } = openWithList();
+      const toggle = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.edit-toggle');
+      expect(toggle()?.getAttribute('aria-label')).toBe('编辑名称');
+      expect(toggle()?.querySelector<HTMLIonIconElement>('ion-icon')?.name).toBe('ios-edit-self');
+      (toggle() as HTMLElement).click();
+      fixture.detectChanges();
+      expect(screen.showEdit()).toBe(true);
+      expect(toggle()?.getAttribute('aria-label')).toBe('退出编辑');
+      expect(toggle()?.querySelector<HTMLIonIconElement>('ion-icon')?.name).toBe('ios-video-self');
+      expect(tiles()[0].querySelector('img.pencil')).not.toBeNull();
+
+      tiles()[1].click();
+      tiles()[1].click();
+      tiles()[2].click();
+      await tick(0);
+      expect(dialogs).toEqual([
+        { component: ModifyVideoDialog, componentProps: { id: 2, name: '塔吊' } },
+        { component: ModifyVideoDialog, componentProps: { id: 2, name: '塔吊' } },
+        { component: ModifyVideoDialog, componentProps: { id: 5, name: '材料堆场' } },
+      ]);
+      expect(video.plays).toEqual([]);
+      expect(tips).toEqual([]);
+      expect(screen.timeFlag()).toBe(false);
+    });
+
+    it('a channel without a name opens the dialog with the empty name', async () => {
+      const { screen } = openWithList();
+      screen.showEdit.set(true);
+      screen.goVideo({ channelNo: 3, status: 1 } as VideoChannel);
+      await tick(0);
+      expect(dialogs).toEqual([{ component: ModifyVideoDialog, componentProps: { id: 3, name: '' } }]);
+    });
+  });
+
+  describe('a stale token', () => {
+    // The token reply comes this long after the accepted tap.
+    it.each([
+      [400, 'the repeat meets the lock and ends silently', 1],
+      [999, 'the repeat meets the lock and ends silently', 1],
+      [1000, 'the lock is free again, so the repeat plays at once', 2],
+      [1500, 'the lock is free again, so the repeat plays at once', 2],
+    ])('token reply after %i ms: %s', async (delay, _outcome, playsAfterReply) => {
+      const { screen, tiles } = openWithList();
+      tiles()[0].click();
+      fail(video.plays[0].reply, NEED_LOGIN);
+      expect(video.requests).toEqual(['token/1']);
+      await tick(delay);
+      answer(video.tokens[1], { status: 1, data: 't1' });
+      expect(screen.token()).toBe('t1');
+      expect(video.plays).toHaveLength(playsAfterReply);
+      if (playsAfterReply === 2) expect(video.plays[1].args).toEqual(['t1', 'E12345678', 0]);
+
+      // The user's next tap after the lock plays with the new token.
+      await tick(1000);
+      tiles()[2].click();
+      expect(video.plays.at(-1)?.args).toEqual(['t1', 'E12345678', 4]);
+      expect(tips).toEqual([]);
+    });
+
+    it('gives up with "播放监控视频失败" after three NEED_LOGIN answers for one tap', async () => {
+      const { tiles } = openWithList();
+      tiles()[0].click();
+      for (let round = 1; round <= 3; round++) {
+        fail(video.plays[round - 1].reply, NEED_LOGIN);
+        await tick(1000);
+        answer(video.tokens[round], { status: 1, data: `t${round}` });
+      }
+      await tick(0);
+      expect(video.plays).toHaveLength(3);
+      expect(video.requests).toEqual(['token/1', 'token/1']);
+      expect(tips).toEqual(['fail:播放监控视频失败']);
+
+      // A new tap starts a new chain.
+      await tick(1000);
+      tiles()[0].click();
+      fail(video.plays[3].reply, NEED_LOGIN);
+      expect(video.requests).toEqual(['token/1', 'token/1', 'token/1']);
+    });
+
+    it.each<[string, (s: Subject<unknown>) => void]>([
+      ['an empty token', (s) => answer(s, { status: 1, data: '' })],
+      ['a token that is not text', (s) => answer(s, { status: 1, data: 42 })],
+      ['another status', (s) => answer(s, { status: 0, data: 't1' })],
+      ['a failed request', (s) => fail(s, new Error('offline'))],
+    ])('%s keeps the old token, makes no repeat and shows nothing', async (_case, reply) => {
+      const { screen, tiles } = openWithList();
+      tiles()[0].click();
+      fail(video.plays[0].reply, NEED_LOGIN);
+      await tick(1500);
+      reply(video.tokens[1]);
+      await tick(0);
+      expect(screen.token()).toBe('t0');
+      expect(video.plays).toHaveLength(1);
+      expect(tips).toEqual([]);
+    });
+
+    it('a repeat after edit mode was switched on opens the name dialog instead', async () => {
+      const { screen, tiles } = openWithList();
+      tiles()[0].click();
+      fail(video.plays[0].reply, NEED_LOGIN);
+      screen.showEdit.set(true);
+      answer(video.tokens[1], { status: 1, data: 't1' });
+      await tick(0);
+      expect(dialogs).toEqual([{ component: ModifyVideoDialog, componentProps: { id: 1, name: '大门口' } }]);
+    });
+  });
+
+  it('replies and timers after the screen has closed are still handled without errors', async () => {
+    const { fixture, screen, tiles } = openWithList();
+    tiles()[0].click();
+    screen.getVideoList();
+    fail(video.plays[0].reply, NEED_LOGIN);
+    fixture.destroy();
+    answer(video.lists[1], listReply([channel(1, '后来的')]));
+    answer(video.tokens[1], { status: 1, data: 't1' });
+    await tick(1000);
+    expect(JSON.parse(localStorage.getItem(VIDEO_LIVE_LIST_KEY) ?? '')).toEqual([channel(1, '后来的')]);
+    expect(screen.timeFlag()).toBe(false);
+  });
+});
