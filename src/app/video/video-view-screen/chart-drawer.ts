@@ -1,0 +1,48 @@
+import { Injectable } from '@angular/core';
+import { PieOption, toDrawnPieOption } from '../chart-option-service';
+
+type ChartModule = typeof import('./chart-library');
+
+/**
+ * Draws the overview's pie into its chart area. The chart library is loaded on
+ * the first draw, so the sign-in path never pays for it. One drawing per area
+ * is reused, follows the area's size, and goes away with `dispose`.
+ */
+@Injectable({ providedIn: 'root' })
+export class ChartDrawer {
+  private library: Promise<ChartModule> | null = null;
+  private readonly watchers = new WeakMap<HTMLElement, ResizeObserver>();
+
+  async draw(area: HTMLElement, option: PieOption): Promise<void> {
+    const { echarts } = await this.load();
+    // The area may have left the screen while the library was loading.
+    if (!area.isConnected) return;
+    const chart = echarts.getInstanceByDom(area) ?? echarts.init(area);
+    this.watch(area, () => echarts.getInstanceByDom(area)?.resize());
+    chart.clear();
+    chart.setOption(toDrawnPieOption(option));
+  }
+
+  dispose(area: HTMLElement): void {
+    this.watchers.get(area)?.disconnect();
+    this.watchers.delete(area);
+    if (!this.library) return;
+    void this.library.then(({ echarts }) => echarts.getInstanceByDom(area)?.dispose());
+  }
+
+  /** A failed load (a bad network) is tried again at the next draw. */
+  private load(): Promise<ChartModule> {
+    this.library ??= import('./chart-library').catch((error: unknown) => {
+      this.library = null;
+      throw error;
+    });
+    return this.library;
+  }
+
+  private watch(area: HTMLElement, resize: () => void): void {
+    if (this.watchers.has(area) || typeof ResizeObserver === 'undefined') return;
+    const watcher = new ResizeObserver(() => resize());
+    watcher.observe(area);
+    this.watchers.set(area, watcher);
+  }
+}
