@@ -18,6 +18,8 @@ export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'dist', 'velmora', 'browser');
 export const DEFAULT_CAMERA_TOKEN_LIFETIME_S = 7 * 24 * 3600;
 export const DEFAULT_SESSION_LIFETIME_S = 30 * 24 * 3600;
 export const BODY_LIMIT = 64 * 1024;
+/** Node's default limit for the request line and headers together. */
+const MAX_URL_LENGTH = 16 * 1024;
 
 export interface ServerOptions {
   /** An open store; when left out, one is opened on dbFile and closed with the server. */
@@ -75,7 +77,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   };
 
   // No logger at all: headers carry session tokens and bodies carry digests.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Node caps the request line well below this, so ids of any length reach the
+    // routes and get their own refusal (404 for files, status 0 for token kinds).
+    routerOptions: { maxParamLength: MAX_URL_LENGTH },
+    // URLs the router cannot decode get the same envelope as every other refusal.
+    // These replies skip the onSend hooks, hence the header here.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      return error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? reply.code(404).send({ status: 404, msg: '接口不存在' })
+        : reply.code(400).send({ status: 400, msg: '请求格式错误' });
+    },
+  });
+  // Bodies are JSON only: Fastify's built-in text parser would turn a JSON body
+  // sent as text/plain into a bare string, refused with a misleading reason.
+  app.removeContentTypeParser('text/plain');
   app.decorate('store', store);
   app.decorateRequest('auth', null);
   if (ownStore) app.addHook('onClose', async () => store.close());

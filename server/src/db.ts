@@ -165,10 +165,38 @@ export class Store {
     this.salt = options.salt;
     this.now = options.now ?? Date.now;
     this.db.pragma('foreign_keys = ON');
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    const fresh = this.migrate();
-    this.sql = this.prepare();
-    if (fresh) this.seed();
+    if (file !== ':memory:') this.useWal();
+    // Schema and seed in one write transaction, taken before the version is read:
+    // a second process opening the same new file waits, then finds it done,
+    // instead of creating the tables again and failing.
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const fresh = this.migrate();
+      this.sql = this.prepare();
+      if (fresh) this.seed();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /**
+   * WAL mode is kept in the file, so only the first opening switches it. Two
+   * processes doing that at once make SQLite answer busy straight away rather
+   * than wait, so retry for a moment.
+   */
+  private useWal(): void {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.db.pragma('journal_mode = WAL');
+        return;
+      } catch (error) {
+        if (attempt >= 100 || !(error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY')) throw error;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+      }
+    }
   }
 
   /** Brings the schema up to date. Returns true for a database that had no schema yet. */

@@ -9,6 +9,9 @@ const SERIAL = /^[A-Z0-9]{9}$/;
 const VERIFICATION_CODE = /^[A-Z]{6}$/;
 const COUNT_IN_PATH = /^[1-9][0-9]{0,2}$/;
 const CONTROL_CHARS = /\p{Cc}/u;
+// A lone UTF-16 surrogate cannot be stored as UTF-8: SQLite would keep broken
+// bytes and the name would come back as replacement characters.
+const LONE_SURROGATE = /\p{Cs}/u;
 
 // Refusal texts. The app shows them as they are, except that it swaps the word
 // "deviceSerial" for its Chinese label, so every serial-number fault names it.
@@ -39,7 +42,8 @@ export function isValidCount(value: unknown): value is number {
 }
 
 export function isValidChannelName(value: unknown): value is string {
-  if (typeof value !== 'string' || value.trim() === '' || CONTROL_CHARS.test(value)) return false;
+  if (typeof value !== 'string' || value.trim() === '') return false;
+  if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value)) return false;
   return [...value].length <= MAX_CHANNEL_NAME;
 }
 
