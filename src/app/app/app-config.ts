@@ -1,8 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular';
 import { Settings } from '../core/settings';
+import { provideIonicKit } from './ionic-kit';
 import { routes } from './screen-router';
 
 /**
@@ -25,6 +26,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
-    provideIonicAngular(IONIC_CONFIG),
+    provideIonicKit(IONIC_CONFIG),
   ],
 };

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { Config, ToastController } from '@ionic/angular';
+import { Config } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertService } from './alert-service';
+import { AlertService, ToastFactory } from './alert-service';
 
 describe('AlertService.showTip', () => {
   const create = vi.fn((options: unknown) => Promise.resolve(options as HTMLIonToastElement));
@@ -11,7 +11,7 @@ describe('AlertService.showTip', () => {
     create.mockClear();
     TestBed.configureTestingModule({
       providers: [
-        { provide: ToastController, useValue: { create } },
+        { provide: ToastFactory, useValue: { create } },
         { provide: Config, useValue: { getBoolean: () => markup } },
       ],
     });

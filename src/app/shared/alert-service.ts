@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { Config, ToastController } from '@ionic/angular';
+import { Config } from '@ionic/angular';
+import { toastController, type ToastOptions } from '@ionic/core/components';
 
 export type TipPosition = 'top' | 'middle' | 'bottom';
 
@@ -10,7 +11,7 @@ export type TipPosition = 'top' | 'middle' | 'bottom';
  */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(ToastFactory);
   private readonly config = inject(Config);
 
   showTip(message: string, success = true, position: TipPosition | '' = 'top'): Promise<HTMLIonToastElement> {
@@ -31,4 +32,14 @@ export function escapeMarkup(text: string): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
+}
+
+/** Toasts whose element loads with the first tip, off the first screen's download. */
+@Injectable({ providedIn: 'root' })
+export class ToastFactory {
+  async create(options: ToastOptions): Promise<HTMLIonToastElement> {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
+    return toastController.create(options);
+  }
 }

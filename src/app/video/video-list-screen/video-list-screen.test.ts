@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
@@ -11,6 +11,7 @@ import { VideoChannel } from '../video-records';
 import { VideoService } from '../video-service';
 import { NEED_LOGIN } from '../ys-plugin';
 import { VideoListScreen } from './video-list-screen';
+import { DialogService } from '../../shared/dialog-service';
 
 /** Every reply is a Subject the test answers when it likes. */
 class FakeVideo {
@@ -90,7 +91,7 @@ describe('VideoListScreen', () => {
           },
         },
         {
-          provide: ModalController,
+          provide: DialogService,
           useValue: {
             create: (options: unknown) => Promise.resolve({ present: () => dialogs.push(options) }),
           },

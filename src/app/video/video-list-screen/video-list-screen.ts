@@ -11,7 +11,6 @@ import {
   IonRefresherContent,
   IonRow,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
@@ -21,6 +20,7 @@ import { ChannelController, Refresher } from '../channel-controller';
 import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
 import { VideoChannel } from '../video-records';
 import { VideoService } from '../video-service';
+import { DialogService } from '../../shared/dialog-service';
 
 const UNAVAILABLE = '该设备不可用';
 
@@ -52,7 +52,7 @@ export class VideoListScreen implements OnInit {
   private readonly video = inject(VideoService);
   private readonly stored = inject(StoredState);
   private readonly route = inject(ActivatedRoute);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(DialogService);
 
   private readonly channels = new ChannelController({
     play: (token, serial, cameraIndex) => this.video.do_play(token, serial, cameraIndex),
@@ -111,7 +111,12 @@ export class VideoListScreen implements OnInit {
   }
 
   async presentModal(channelNo: number, name = ''): Promise<void> {
-    const modal = await this.modals.create({ component: ModifyVideoDialog, componentProps: { id: channelNo, name } });
+    const modal = await this.modals.create({
+      component: ModifyVideoDialog,
+      componentProps: { id: channelNo, name },
+      // The dialog element has no name of its own; screen readers announce this one.
+      htmlAttributes: { 'aria-label': '修改名称' },
+    });
     await modal.present();
   }
 

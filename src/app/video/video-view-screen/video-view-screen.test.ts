@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertOptions, ModalController, provideIonicAngular } from '@ionic/angular';
+import { AlertOptions, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../auth/auth-service';
@@ -17,6 +17,7 @@ import { VideoService } from '../video-service';
 import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
 import { SIGN_OUT_QUESTION, VideoViewScreen } from './video-view-screen';
+import { DialogService } from '../../shared/dialog-service';
 
 const USER = { s: 200, token: 't', name: 'demo', projectName: 'Velmora示范工地', realName: '陈思远', dept: 1 };
 
@@ -66,7 +67,7 @@ describe('VideoViewScreen', () => {
         { provide: AuthService, useValue: { permission, logout } },
         { provide: ChartDrawer, useValue: { draw, dispose } },
         { provide: NavigateService, useValue: { goForward } },
-        { provide: ModalController, useValue: { create: createModal } },
+        { provide: DialogService, useValue: { create: createModal } },
         {
           provide: AlertLoader,
           useValue: {

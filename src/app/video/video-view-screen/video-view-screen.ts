@@ -20,7 +20,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
-  ModalController,
 } from '@ionic/angular';
 import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../app/route-paths';
 import { AuthService } from '../../auth/auth-service';
@@ -36,6 +35,7 @@ import { isRecord, UserInfo, VideoStatistics } from '../video-records';
 import { VideoService } from '../video-service';
 import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
+import { DialogService } from '../../shared/dialog-service';
 
 /** The app's own markup: the alert renders it, so no outside text may ever go in. */
 export const SIGN_OUT_QUESTION = '<strong>确认退出系统？</strong>';
@@ -85,7 +85,7 @@ export class VideoViewScreen {
   private readonly chartOptions = inject(ChartOptionService);
   private readonly drawer = inject(ChartDrawer);
   private readonly navigate = inject(NavigateService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(DialogService);
   private readonly alerts = inject(AlertLoader);
   private readonly communication = inject(CommunicationService);
 
