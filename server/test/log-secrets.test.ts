@@ -12,7 +12,7 @@ import { API, makeStaticDir } from './fixture.ts';
 
 interface Reply {
   status: number;
-  json: { [key: string]: unknown };
+  json: Record<string, unknown>;
 }
 type Send = (method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<Reply>;
 

@@ -6,6 +6,7 @@ export interface LoopbackReply {
   body: Buffer;
   text: string;
   /** The body decoded as JSON; untyped, like inject's json(). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test code reads reply members freely, as with inject().
   json(): any;
 }
 
