@@ -57,6 +57,8 @@ const channel = (channelNo: number, channelName: string, status = 1, encrypt = 0
 });
 const LIST = [channel(1, '大门口'), channel(2, '塔吊', -1), channel(5, '材料堆场')];
 const listReply = (list: unknown) => ({ status: 1, data: { list } });
+/** The name the dialog element is announced by. */
+const NAMED = { 'aria-label': '修改名称' };
 
 describe('VideoListScreen', () => {
   let video: FakeVideo;
@@ -288,9 +290,9 @@ describe('VideoListScreen', () => {
       tiles()[2].click();
       await tick(0);
       expect(dialogs).toEqual([
-        { component: ModifyVideoDialog, componentProps: { id: 2, name: '塔吊' } },
-        { component: ModifyVideoDialog, componentProps: { id: 2, name: '塔吊' } },
-        { component: ModifyVideoDialog, componentProps: { id: 5, name: '材料堆场' } },
+        { component: ModifyVideoDialog, componentProps: { id: 2, name: '塔吊' }, htmlAttributes: NAMED },
+        { component: ModifyVideoDialog, componentProps: { id: 2, name: '塔吊' }, htmlAttributes: NAMED },
+        { component: ModifyVideoDialog, componentProps: { id: 5, name: '材料堆场' }, htmlAttributes: NAMED },
       ]);
       expect(video.plays).toEqual([]);
       expect(tips).toEqual([]);
@@ -302,7 +304,9 @@ describe('VideoListScreen', () => {
       screen.showEdit.set(true);
       screen.goVideo({ channelNo: 3, status: 1 } as VideoChannel);
       await tick(0);
-      expect(dialogs).toEqual([{ component: ModifyVideoDialog, componentProps: { id: 3, name: '' } }]);
+      expect(dialogs).toEqual([
+        { component: ModifyVideoDialog, componentProps: { id: 3, name: '' }, htmlAttributes: NAMED },
+      ]);
     });
   });
 
@@ -375,7 +379,9 @@ describe('VideoListScreen', () => {
       screen.showEdit.set(true);
       answer(video.tokens[1], { status: 1, data: 't1' });
       await tick(0);
-      expect(dialogs).toEqual([{ component: ModifyVideoDialog, componentProps: { id: 1, name: '大门口' } }]);
+      expect(dialogs).toEqual([
+        { component: ModifyVideoDialog, componentProps: { id: 1, name: '大门口' }, htmlAttributes: NAMED },
+      ]);
     });
   });
 

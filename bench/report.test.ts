@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { judge, markdownTable, median, toRow, type Target } from './report.ts';
+
+describe('medians', () => {
+  it('takes the middle sample, or the mean of the two middle ones, whatever the order', () => {
+    assert.equal(median([9, 1, 5]), 5);
+    assert.equal(median([4, 1, 3, 2]), 2.5);
+    assert.ok(Number.isNaN(median([])));
+  });
+});
+
+describe('verdicts', () => {
+  const cases: [string, Target, number, number, string][] = [
+    ['a ratio on its limit passes', { kind: 'ratioAtMost', limit: 1.25 }, 0, 1.25, 'PASS'],
+    ['a ratio over its limit misses', { kind: 'ratioAtMost', limit: 1.25 }, 0, 1.26, 'MISS'],
+    ['"below" is strict', { kind: 'below', limit: 300 }, 300, NaN, 'MISS'],
+    ['"at least" takes its limit', { kind: 'atLeast', limit: 95 }, 95, NaN, 'PASS'],
+    ['"none" allows zero only', { kind: 'atMost', limit: 0 }, 1, NaN, 'MISS'],
+    ['a missing number never passes', { kind: 'atMost', limit: 10 }, NaN, NaN, 'MISS'],
+    ['a missing baseline never passes a ratio', { kind: 'ratioAtMost', limit: 2 }, 5, NaN, 'MISS'],
+  ];
+  for (const [name, target, app, ratio, verdict] of cases) {
+    it(name, () => assert.equal(judge(target, app, ratio), verdict));
+  }
+
+  it('judges the ratio of the medians, not of single runs', () => {
+    const row = toRow({
+      name: 'ready',
+      unit: 'ms',
+      app: [1000, 1100, 5000],
+      baseline: [1000, 990, 980],
+      target: { kind: 'ratioAtMost', limit: 1.15 },
+    });
+    assert.deepEqual([row.app, row.baseline, row.ratio, row.verdict], ['1100 ms', '990 ms', '1.11×', 'PASS']);
+  });
+
+  it('shows a figure that could not be taken as such, with no verdict of PASS', () => {
+    const row = toRow({
+      name: 'pie',
+      unit: 'ms',
+      app: [],
+      target: { kind: 'below', limit: 300 },
+      unavailable: 'n/a (screen not built)',
+    });
+    assert.equal(row.app, 'n/a (screen not built)');
+    assert.equal(row.verdict, 'n/a');
+  });
+});
+
+it('escapes pipes so a note cannot break the Markdown table', () => {
+  const row = toRow({ name: 'a | b', unit: '', app: [1], note: 'x|y' });
+  const lines = markdownTable([row]).split('\n');
+  const cells = (line: string) => line.split(/(?<!\\)\|/).length;
+  assert.equal(cells(lines[2] ?? ''), cells(lines[0] ?? ''));
+});

@@ -1,0 +1,209 @@
+/**
+ * Turns the samples into the table: medians, app / baseline ratios and a
+ * PASS or MISS against each target. The same table goes to the terminal and
+ * to bench/results.md.
+ */
+import { writeFile } from 'node:fs/promises';
+import { format, resolveConfig } from 'prettier';
+
+export type Verdict = 'PASS' | 'MISS' | '';
+
+/** The middle sample, or the mean of the two middle ones. */
+export function median(samples: readonly number[]): number {
+  if (samples.length === 0) return NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export type Target =
+  | { kind: 'ratioAtMost'; limit: number }
+  | { kind: 'below'; limit: number }
+  | { kind: 'atMost'; limit: number }
+  | { kind: 'atLeast'; limit: number }
+  | { kind: 'holds' };
+
+export function describeTarget(target: Target | undefined, unit: string): string {
+  if (!target) return '';
+  switch (target.kind) {
+    case 'ratioAtMost':
+      return `≤ ${target.limit}× baseline`;
+    case 'below':
+      return `< ${target.limit} ${unit}`.trim();
+    case 'atMost':
+      return `≤ ${target.limit} ${unit}`.trim();
+    case 'atLeast':
+      return `≥ ${target.limit} ${unit}`.trim();
+    case 'holds':
+      return 'yes';
+  }
+}
+
+/** Judges the app's median (or the ratio) against a target. NaN never passes. */
+export function judge(target: Target | undefined, app: number, ratio: number): Verdict {
+  if (!target) return '';
+  const value = target.kind === 'ratioAtMost' ? ratio : app;
+  if (!Number.isFinite(value)) return 'MISS';
+  switch (target.kind) {
+    case 'ratioAtMost':
+    case 'atMost':
+      return value <= target.limit ? 'PASS' : 'MISS';
+    case 'below':
+      return value < target.limit ? 'PASS' : 'MISS';
+    case 'atLeast':
+      return value >= target.limit ? 'PASS' : 'MISS';
+    case 'holds':
+      return value === 1 ? 'PASS' : 'MISS';
+  }
+}
+
+export interface Figure {
+  readonly name: string;
+  readonly unit: 'ms' | 'kB' | 'MB' | 'frames' | 'score' | '';
+  readonly app: readonly number[];
+  readonly baseline?: readonly number[];
+  readonly target?: Target;
+  /** The target as the table shows it, when the usual wording reads oddly. */
+  readonly targetText?: string;
+  /** Shown instead of numbers when the figure could not be taken, e.g. "n/a (screen not built)". */
+  readonly unavailable?: string;
+  /** How to show a value; defaults to the unit's usual precision. */
+  readonly show?: (value: number) => string;
+  readonly note?: string;
+}
+
+export interface Row {
+  readonly figure: string;
+  readonly app: string;
+  readonly baseline: string;
+  readonly ratio: string;
+  readonly target: string;
+  readonly verdict: Verdict | 'n/a';
+  readonly spread: string;
+  readonly note: string;
+}
+
+function defaultShow(unit: Figure['unit']): (value: number) => string {
+  switch (unit) {
+    case 'ms':
+      return (v) => `${Math.round(v)} ms`;
+    case 'kB':
+      return (v) => `${v.toFixed(1)} kB`;
+    case 'MB':
+      return (v) => `${v.toFixed(2)} MB`;
+    case 'frames':
+      return (v) => `${Math.round(v)}`;
+    case 'score':
+      return (v) => `${Math.round(v)}`;
+    default:
+      return (v) => `${v}`;
+  }
+}
+
+export function toRow(figure: Figure): Row {
+  const target = figure.targetText ?? describeTarget(figure.target, figure.unit === 'score' ? '' : figure.unit);
+  if (figure.unavailable || figure.app.length === 0) {
+    return {
+      figure: figure.name,
+      app: figure.unavailable ?? 'n/a',
+      baseline: '',
+      ratio: '',
+      target,
+      verdict: figure.target ? 'n/a' : '',
+      spread: '',
+      note: figure.note ?? '',
+    };
+  }
+  const show = figure.show ?? defaultShow(figure.unit);
+  const app = median(figure.app);
+  const base = figure.baseline && figure.baseline.length > 0 ? median(figure.baseline) : NaN;
+  const ratio = app / base;
+  const spreadOf = (samples: readonly number[]) =>
+    samples.length > 1 ? `${show(Math.min(...samples))} – ${show(Math.max(...samples))}` : '';
+  const spreads = [spreadOf(figure.app), figure.baseline ? spreadOf(figure.baseline) : ''].filter(Boolean);
+  return {
+    figure: figure.name,
+    app: show(app),
+    baseline: Number.isNaN(base) ? '' : show(base),
+    ratio: Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '',
+    target,
+    verdict: judge(figure.target, app, ratio),
+    spread: spreads.join(' / '),
+    note: figure.note ?? '',
+  };
+}
+
+const COLUMNS: [keyof Row, string][] = [
+  ['figure', 'Figure'],
+  ['app', 'App (median)'],
+  ['baseline', 'Baseline (median)'],
+  ['ratio', 'App / baseline'],
+  ['target', 'Target'],
+  ['verdict', ''],
+  ['spread', 'Range app / baseline'],
+  ['note', 'Note'],
+];
+
+/** A Markdown table; pipes in cells are escaped. */
+export function markdownTable(rows: readonly Row[]): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|');
+  const lines = [
+    `| ${COLUMNS.map(([, title]) => title).join(' | ')} |`,
+    `| ${COLUMNS.map(() => '---').join(' | ')} |`,
+    ...rows.map((row) => `| ${COLUMNS.map(([key]) => cell(row[key])).join(' | ')} |`),
+  ];
+  return lines.join('\n');
+}
+
+/** A plain table for the terminal, columns padded to their widest cell. */
+export function terminalTable(rows: readonly Row[]): string {
+  const keys = COLUMNS.map(([key]) => key).filter((key) => key !== 'note' && key !== 'spread');
+  const titles = Object.fromEntries(COLUMNS) as Record<keyof Row, string>;
+  const width = (key: keyof Row) => Math.max(titles[key].length, ...rows.map((row) => displayWidth(row[key])));
+  const pad = (text: string, key: keyof Row) => text + ' '.repeat(Math.max(0, width(key) - displayWidth(text)));
+  const header = keys.map((key) => pad(titles[key], key)).join('  ');
+  return [
+    header,
+    '-'.repeat(displayWidth(header)),
+    ...rows.map((row) => keys.map((key) => pad(row[key], key)).join('  ')),
+  ].join('\n');
+}
+
+/** Terminal columns a text takes: wide (CJK) characters take two. */
+function displayWidth(text: string): number {
+  let width = 0;
+  for (const char of text)
+    width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60]/u.test(char) ? 2 : 1;
+  return width;
+}
+
+export interface RunInfo {
+  readonly date: Date;
+  readonly cores: number;
+  readonly cpuModel: string;
+  readonly chromium: string;
+  readonly node: string;
+  readonly runs: number;
+}
+
+/** Writes results.md, formatted the way the repository's formatter would leave it. */
+export async function writeResults(file: string, info: RunInfo, rows: readonly Row[], details: string): Promise<void> {
+  const text = [
+    '# Benchmark results',
+    '',
+    `Run on ${info.date.toISOString().slice(0, 16).replace('T', ' ')} UTC · ${info.cores} cores (${info.cpuModel}) · ` +
+      `Chromium ${info.chromium} · Node ${info.node}.`,
+    '',
+    `Phone-sized page (390×844, scale 2), CPU slowed down 4×, cache off; ${info.runs} runs each, app and ` +
+      'baseline alternating; medians shown. Written by `npm run bench`.',
+    '',
+    markdownTable(rows),
+    '',
+    details,
+    '',
+  ].join('\n');
+  const options = (await resolveConfig(file)) ?? {};
+  await writeFile(file, await format(text, { ...options, filepath: file }));
+}

@@ -1,0 +1,412 @@
+/**
+ * `npm run bench`: builds the app and the baseline for production, serves
+ * both on 127.0.0.1, measures them in Chromium and Lighthouse, prints the
+ * table and writes it to bench/results.md. Every process it starts is stopped
+ * before it exits, also on Ctrl-C and on its own time limit.
+ *
+ * Environment:
+ *   BENCH_RUNS=N        runs per figure and side (default 7)
+ *   BENCH_SKIP_BUILD=1  reuse the builds in bench/.out
+ *   BENCH_ONLY=a,b      only some figure groups: bundle, load, signin, live, memory, lighthouse
+ *                       (results.md is written only by a full run)
+ *   CHROMIUM_PATH       the Chromium to use (default /usr/bin/chromium)
+ */
+import { existsSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from '@playwright/test';
+import { launchBrowser } from './browser.ts';
+import {
+  APP_BUILD,
+  appInitialBudget,
+  BASELINE_BUILD,
+  buildBoth,
+  measureInitialBundle,
+  type InitialBundle,
+} from './build.ts';
+import { measureLighthouse, type LighthouseSample } from './lighthouse.ts';
+import { CHANNELS, measureLiveScreen, type LiveSamples } from './live-screen.ts';
+import { measureLoginReady, type LoadSamples, type Site } from './login-ready.ts';
+import { CYCLES, measureMemory, SUBJECTS, type HeapGrowth, type Subject } from './memory.ts';
+import { RESULTS_FILE } from './paths.ts';
+import { findScreens, type Screens } from './preflight.ts';
+import { median, terminalTable, toRow, writeResults, type Figure } from './report.ts';
+import { measureSignIn, type SignInSamples } from './sign-in.ts';
+import {
+  startCompressingProxy,
+  startStandInServer,
+  startStaticServer,
+  type RunningServer,
+  type StandInServer,
+} from './serve.ts';
+
+const GROUPS = ['bundle', 'load', 'signin', 'live', 'memory', 'lighthouse'] as const;
+type Group = (typeof GROUPS)[number];
+
+const TIME_LIMIT_MS = 60 * 60_000;
+const NOT_BUILT = 'n/a (screen not built)';
+
+const log = (line: string) => console.log(line);
+
+/** Things to stop, last started first. */
+const stops: (() => Promise<unknown>)[] = [];
+async function stopAll(): Promise<void> {
+  while (stops.length > 0) {
+    const stop = stops.pop();
+    await stop?.().catch((error: unknown) => console.error('while stopping:', error));
+  }
+}
+
+function options() {
+  const runs = Number(process.env['BENCH_RUNS'] ?? 7);
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('BENCH_RUNS must be a whole number from 1');
+  const only = (process.env['BENCH_ONLY'] ?? '')
+    .split(',')
+    .map((group) => group.trim())
+    .filter(Boolean);
+  for (const group of only) {
+    if (!(GROUPS as readonly string[]).includes(group)) {
+      throw new Error(`BENCH_ONLY: unknown group "${group}" (known: ${GROUPS.join(', ')})`);
+    }
+  }
+  return {
+    runs,
+    skipBuild: process.env['BENCH_SKIP_BUILD'] === '1',
+    groups: new Set<Group>(only.length > 0 ? (only as Group[]) : GROUPS),
+    full: only.length === 0,
+  };
+}
+
+interface Measured {
+  bundle?: { app: InitialBundle; baseline: InitialBundle; budgetBytes: number };
+  load?: Record<Site['name'], LoadSamples>;
+  screens?: Screens;
+  signIn?: SignInSamples;
+  live?: LiveSamples;
+  memory?: Record<Subject, HeapGrowth[]>;
+  lighthouse?: Record<Site['name'], LighthouseSample[]>;
+}
+
+async function main(): Promise<void> {
+  const { runs, skipBuild, groups, full } = options();
+  if (runs < 7) log(`note: ${runs} runs per figure; 7 or more give steadier medians.`);
+
+  const builtAlready =
+    existsSync(join(APP_BUILD.outDir, 'stats.json')) && existsSync(join(BASELINE_BUILD.outDir, 'stats.json'));
+  if (skipBuild && builtAlready) log('reusing the builds in bench/.out');
+  else await buildBoth(log);
+
+  const measured: Measured = {};
+  if (groups.has('bundle')) {
+    measured.bundle = {
+      app: await measureInitialBundle(APP_BUILD),
+      baseline: await measureInitialBundle(BASELINE_BUILD),
+      budgetBytes: await appInitialBudget(),
+    };
+  }
+
+  const baselineServer = await startStaticServer(BASELINE_BUILD.browserDir);
+  stops.push(() => baselineServer.stop());
+  const standIn: StandInServer = await startStandInServer(APP_BUILD.browserDir);
+  stops.push(() => standIn.stop());
+  const appServer: RunningServer = await startCompressingProxy(standIn.origin);
+  stops.push(() => appServer.stop());
+  log(`app on ${appServer.origin} (stand-in server ${standIn.origin}), baseline on ${baselineServer.origin}`);
+
+  const browser: Browser = await launchBrowser();
+  stops.push(() => browser.close());
+  const chromium = browser.version();
+
+  const app: Site = { name: 'app', origin: appServer.origin, path: '/login' };
+  const baseline: Site = { name: 'baseline', origin: baselineServer.origin, path: '/' };
+
+  if (groups.has('load') || groups.has('bundle')) {
+    log('login screen ready and bytes transferred…');
+    measured.load = await measureLoginReady(browser, [app, baseline], runs, log);
+  }
+
+  const needsScreens = groups.has('signin') || groups.has('live') || groups.has('memory');
+  if (needsScreens) {
+    measured.screens = await findScreens(browser, standIn, app.origin);
+    log(`screens found: ${JSON.stringify(measured.screens)}`);
+  }
+  const screens = measured.screens;
+  if (groups.has('signin') && screens?.pie) {
+    log('sign-in to pie…');
+    measured.signIn = await measureSignIn(browser, standIn, app.origin, runs, log);
+  }
+  if (groups.has('live') && screens?.pie && screens.live) {
+    log(`live screen with ${CHANNELS} channels…`);
+    measured.live = await measureLiveScreen(browser, standIn, app.origin, runs, log);
+  }
+  if (groups.has('memory') && screens) {
+    const ready = (Object.keys(SUBJECTS) as Subject[]).filter((subject) =>
+      subject === 'addDialog' ? screens.addDialog : screens.pie && screens[subject],
+    );
+    log(`heap growth over ${CYCLES} cycles (${ready.join(', ') || 'nothing to cycle yet'})…`);
+    measured.memory = await measureMemory(browser, standIn, app.origin, runs, ready, log);
+  }
+  if (groups.has('lighthouse')) {
+    log('Lighthouse (mobile)…');
+    measured.lighthouse = await measureLighthouse([app, baseline], runs, log);
+  }
+
+  const figures = toFigures(measured, groups);
+  const rows = figures.map(toRow);
+  log('');
+  log(terminalTable(rows));
+  if (full) {
+    await writeResults(
+      RESULTS_FILE,
+      {
+        date: new Date(),
+        cores: cpus().length,
+        cpuModel: cpus()[0]?.model.trim() ?? 'unknown CPU',
+        chromium,
+        node: process.version,
+        runs,
+      },
+      rows,
+      details(measured),
+    );
+    log(`\nwritten to bench/results.md`);
+  }
+}
+
+const kB = (bytes: number) => bytes / 1000;
+const MB = (bytes: number) => bytes / 1_000_000;
+
+/** The table's rows, in the order a reader follows the app: load, sign-in, live screen, memory, Lighthouse. */
+function toFigures(m: Measured, groups: Set<Group>): Figure[] {
+  const figures: Figure[] = [];
+  const screens = m.screens;
+
+  if (m.bundle) {
+    const { app, baseline } = m.bundle;
+    figures.push(
+      {
+        name: 'Initial JS + CSS, gzip (build output)',
+        unit: 'kB',
+        app: [kB(app.gzip)],
+        baseline: [kB(baseline.gzip)],
+        target: { kind: 'ratioAtMost', limit: 1.25 },
+        note: `${app.files.length} files vs ${baseline.files.length}`,
+      },
+      {
+        name: 'Initial JS + CSS, raw (build output)',
+        unit: 'kB',
+        app: [kB(app.raw)],
+        baseline: [kB(baseline.raw)],
+      },
+      {
+        name: 'App within its own initial budget (raw, angular.json)',
+        unit: 'kB',
+        app: [kB(app.raw)],
+        target: { kind: 'atMost', limit: kB(m.bundle.budgetBytes) },
+        unavailable: Number.isNaN(m.bundle.budgetBytes) ? 'n/a (no initial budget set)' : undefined,
+      },
+      {
+        name: 'Chart library and picture viewer kept out of the initial files',
+        unit: '',
+        app: [app.onDemand.length === 0 ? 1 : 0],
+        target: { kind: 'holds' },
+        show: (v) => (v === 1 ? 'yes' : 'no'),
+        note: app.onDemand.length === 0 ? '' : `found in the initial files: ${app.onDemand.join(', ')}`,
+      },
+    );
+  }
+  if (m.load) {
+    figures.push(
+      {
+        name: 'JS + CSS transferred for the login page, gzip (network log)',
+        unit: 'kB',
+        app: m.load.app.scriptAndStyleBytes.map(kB),
+        baseline: m.load.baseline.scriptAndStyleBytes.map(kB),
+        target: { kind: 'ratioAtMost', limit: 1.25 },
+        note: 'includes the parts the page loads on demand',
+      },
+      {
+        name: 'Login screen ready (fields take input)',
+        unit: 'ms',
+        app: m.load.app.readyMs,
+        baseline: m.load.baseline.readyMs,
+        target: { kind: 'ratioAtMost', limit: 1.15 },
+        note: 'from navigation start',
+      },
+    );
+  }
+  if (groups.has('signin')) {
+    const unavailable = screens?.pie ? undefined : NOT_BUILT;
+    figures.push(
+      {
+        name: 'Sign-in: tap on "登录" to pie drawn',
+        unit: 'ms',
+        app: m.signIn?.tapToPieMs ?? [],
+        unavailable,
+      },
+      {
+        name: 'Sign-in: pie drawn after the statistics reply',
+        unit: 'ms',
+        app: m.signIn?.pieAfterReplyMs ?? [],
+        target: { kind: 'below', limit: 300 },
+        unavailable,
+        note: 'reply end: responseEnd of ys_video/online',
+      },
+    );
+  }
+  if (groups.has('live')) {
+    const unavailable = screens?.pie && screens.live ? undefined : NOT_BUILT;
+    const scroll = m.live?.scroll ?? [];
+    figures.push(
+      {
+        name: `Live screen: tap on "实时监控" to ${CHANNELS} tiles drawn`,
+        unit: 'ms',
+        app: m.live?.tapToTilesMs ?? [],
+        target: { kind: 'below', limit: 150 },
+        unavailable,
+      },
+      {
+        name: 'Live screen: tiles drawn after the list reply',
+        unit: 'ms',
+        app: m.live?.tilesAfterReplyMs ?? [],
+        unavailable,
+        note: 'reply end: responseEnd of ys_video/camera',
+      },
+      {
+        name: 'Live screen: frames over 50 ms while scrolling to the end',
+        unit: 'frames',
+        app: scroll.map((s) => s.longFrames),
+        target: { kind: 'atMost', limit: 0 },
+        targetText: 'none',
+        unavailable,
+        note:
+          scroll.length > 0
+            ? `${Math.round(median(scroll.map((s) => s.frames)))} frames over ` +
+              `${Math.round(median(scroll.map((s) => s.distancePx)))} px; long animation frames reported: ` +
+              `${median(scroll.map((s) => s.longAnimationFrames))}`
+            : '',
+      },
+      {
+        name: 'Live screen: longest frame while scrolling',
+        unit: 'ms',
+        app: scroll.map((s) => s.longestFrame),
+        unavailable,
+      },
+    );
+  }
+  if (groups.has('memory')) {
+    const memory = m.memory;
+    const subjects = Object.keys(SUBJECTS) as Subject[];
+    for (const subject of subjects) {
+      const samples = memory?.[subject] ?? [];
+      figures.push({
+        name: `Heap growth, ${CYCLES} cycles: ${SUBJECTS[subject].label}`,
+        unit: 'MB',
+        app: samples.map((s) => MB(s.total)),
+        target: { kind: 'below', limit: 2 },
+        unavailable: samples.length > 0 ? undefined : NOT_BUILT,
+        note:
+          samples.length > 0
+            ? `cycles ${CYCLES / 2 + 1}–${CYCLES} alone: ${MB(median(samples.map((s) => s.secondHalf))).toFixed(2)} MB`
+            : '',
+      });
+    }
+  }
+  if (m.lighthouse) {
+    const { app, baseline } = m.lighthouse;
+    figures.push({
+      name: 'Lighthouse mobile performance, login page',
+      unit: 'score',
+      app: app.map((s) => s.score),
+      baseline: baseline.map((s) => s.score),
+      target: { kind: 'atLeast', limit: 95 },
+    });
+  }
+  return figures;
+}
+
+/** Sources by how many more bytes the app has of them than the baseline. */
+function excessOverBaseline(
+  app: ReadonlyMap<string, number>,
+  baseline: ReadonlyMap<string, number>,
+): [string, number, number][] {
+  return [...app]
+    .map(([source, bytes]): [string, number, number] => [source, bytes, baseline.get(source) ?? 0])
+    .filter(([, a, b]) => a > b)
+    .sort((x, y) => y[1] - y[2] - (x[1] - x[2]));
+}
+
+/** What a maintainer needs to read the table: the heaviest initial files and Lighthouse's metrics. */
+function details(m: Measured): string {
+  const parts: string[] = ['## Details', ''];
+  if (m.bundle) {
+    const { app, baseline } = m.bundle;
+    const heaviest = [...app.files].sort((a, b) => b.gzip - a.gzip).slice(0, 6);
+    parts.push(
+      `Initial files of the app (${app.files.length}), heaviest first:`,
+      '',
+      '| File | Raw | Gzip |',
+      '| --- | --- | --- |',
+      ...heaviest.map((f) => `| ${f.file} | ${kB(f.raw).toFixed(1)} kB | ${kB(f.gzip).toFixed(1)} kB |`),
+      '',
+      'Where the app’s initial code comes from, largest excess over the baseline first (raw, minified):',
+      '',
+      '| Source | App | Baseline | Excess |',
+      '| --- | --- | --- | --- |',
+      ...excessOverBaseline(app.sources, baseline.sources)
+        .slice(0, 12)
+        .map(
+          ([source, a, b]) =>
+            `| ${source} | ${kB(a).toFixed(1)} kB | ${kB(b).toFixed(1)} kB | ${kB(a - b).toFixed(1)} kB |`,
+        ),
+      '',
+    );
+  }
+  const lighthouse = m.lighthouse;
+  if (lighthouse) {
+    const metric = (side: Site['name'], key: keyof LighthouseSample) =>
+      `${Math.round(median(lighthouse[side].map((s) => s[key])))}`;
+    parts.push(
+      'Lighthouse metrics (medians, simulated mobile):',
+      '',
+      '| Side | FCP (ms) | LCP (ms) | TBT (ms) | Speed Index (ms) |',
+      '| --- | --- | --- | --- | --- |',
+      ...(['app', 'baseline'] as const).map(
+        (side) =>
+          `| ${side} | ${metric(side, 'fcpMs')} | ${metric(side, 'lcpMs')} | ${metric(side, 'tbtMs')} | ` +
+          `${metric(side, 'speedIndexMs')} |`,
+      ),
+      '',
+    );
+  }
+  parts.push(
+    'How the figures are taken: times are the page’s own clock, polled once per animation frame, so each has a ' +
+      'resolution of one frame. Both sides are served gzipped (level 6) by the benchmark’s own servers on 127.0.0.1. ' +
+      'See bench/README.md.',
+  );
+  return parts.join('\n');
+}
+
+const watchdog = setTimeout(() => {
+  console.error(`the benchmark took longer than ${TIME_LIMIT_MS / 60_000} minutes: stopping`);
+  void stopAll().finally(() => process.exit(1));
+}, TIME_LIMIT_MS);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`${signal}: stopping`);
+    void stopAll().finally(() => process.exit(130));
+  });
+}
+
+main()
+  .then(async () => {
+    await stopAll();
+    clearTimeout(watchdog);
+  })
+  .catch(async (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    await stopAll();
+    clearTimeout(watchdog);
+    process.exitCode = 1;
+  });
