@@ -82,7 +82,8 @@ export class Settings {
   async load(fetchFn: typeof fetch = fetch, pageOrigin = location.origin): Promise<void> {
     let raw: unknown;
     try {
-      const reply = await fetchFn(CONFIG_URL, { cache: 'no-cache' });
+      // Default cache mode, so the preloaded copy is used; config.json is served to be revalidated.
+      const reply = await fetchFn(CONFIG_URL);
       raw = reply.status === 404 ? {} : reply.ok ? await reply.json() : undefined;
       if (raw === undefined) throw new SettingsError(`config.json could not be read (HTTP ${reply.status})`);
     } catch (error) {

@@ -52,6 +52,7 @@ describe('toDrawnPieOption', () => {
     const kept = service.getPieOneOption('监控数量', data);
     const drawn = toDrawnPieOption(kept);
     expect(drawn).toEqual({
+      animation: false,
       tooltip: { trigger: 'item', formatter: '{a} <br/>{b} : {c} ({d}%)' },
       series: [
         {

@@ -44,6 +44,7 @@ export interface PieOption {
 
 /** The same option in the flat form that the chart library reads today; open to its option type. */
 export interface DrawnPieOption extends Record<string, unknown> {
+  animation: boolean;
   tooltip: { trigger: 'item'; formatter: string };
   series: {
     name: string;
@@ -90,6 +91,8 @@ export class ChartOptionService {
  */
 export function toDrawnPieOption(option: PieOption): DrawnPieOption {
   return {
+    // No opening sweep: on a slow phone the pie should stand complete in its first frame.
+    animation: false,
     tooltip: { ...option.tooltip },
     series: option.series.map(({ label, itemStyle, center, data, ...series }) => ({
       ...series,

@@ -4,14 +4,19 @@ import { PieOption, toDrawnPieOption } from '../chart-option-service';
 type ChartModule = typeof import('./chart-library');
 
 /**
- * Draws the overview's pie into its chart area. The chart library is loaded on
- * the first draw, so the sign-in path never pays for it. One drawing per area
+ * Draws the overview's pie into its chart area. The chart library is loaded
+ * when the overview opens, never on the sign-in path. One drawing per area
  * is reused, follows the area's size, and goes away with `dispose`.
  */
 @Injectable({ providedIn: 'root' })
 export class ChartDrawer {
   private library: Promise<ChartModule> | null = null;
   private readonly watchers = new WeakMap<HTMLElement, ResizeObserver>();
+
+  /** Starts loading the library ahead of the first draw, so the pie follows its reply at once. */
+  preload(): void {
+    this.load().catch(() => undefined);
+  }
 
   async draw(area: HTMLElement, option: PieOption): Promise<void> {
     const { echarts } = await this.load();

@@ -65,7 +65,7 @@ describe('VideoViewScreen', () => {
           },
         },
         { provide: AuthService, useValue: { permission, logout } },
-        { provide: ChartDrawer, useValue: { draw, dispose } },
+        { provide: ChartDrawer, useValue: { draw, dispose, preload: () => undefined } },
         { provide: NavigateService, useValue: { goForward } },
         { provide: DialogService, useValue: { create: createModal } },
         {

@@ -128,6 +128,7 @@ export class VideoViewScreen {
   constructor() {
     this.communication.reFreshVideoList.pipe(takeUntilDestroyed()).subscribe(() => this.getVideoNoE());
     this.getProjectInfo();
+    this.drawer.preload();
     afterNextRender(() => this.getVideoNoE());
 
     // The pie goes into the chart area once both exist: the area appears only
