@@ -64,7 +64,10 @@ export class HttpService {
       return throwError(() => error.error);
     }
     const body = errorBody(error.error);
-    console.error(`Backend returned code ${error.status}, body was: ${bodyText(error.error)}`);
+    // A request the browser refused to send (a header it cannot carry) throws a plain error,
+    // whose message may quote the stored token: it is logged as no reply, without the message.
+    const status = typeof error.status === 'number' ? error.status : 0;
+    console.error(`Backend returned code ${status}, body was: ${bodyText(error.error)}`);
     return throwError(() => body);
   }
 }

@@ -15,6 +15,16 @@ export const USER_NAME_KEY = 'UserNameLogin';
 @Injectable({ providedIn: 'root' })
 export class StoredState {
   private readonly store: Storage | null = openStore();
+  private generation = 0;
+
+  /**
+   * Counts the sign-ins and sign-outs of this run. A reply to a request that
+   * went out under an earlier count belongs to a sign-in that is over: it must
+   * not write that user's data back into the store.
+   */
+  get signInGeneration(): number {
+    return this.generation;
+  }
 
   getUserInfo(): UserInfo | null {
     const value = this.readJson(USER_INFO_KEY);
@@ -22,6 +32,7 @@ export class StoredState {
   }
 
   setUserInfo(info: unknown): void {
+    this.generation++;
     this.write(USER_INFO_KEY, JSON.stringify(info));
   }
 
@@ -52,6 +63,7 @@ export class StoredState {
 
   /** Sign-out: the account name outlives it. */
   clearSignIn(): void {
+    this.generation++;
     for (const key of [USER_INFO_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY]) {
       try {
         this.store?.removeItem(key);

@@ -1,5 +1,6 @@
 import { inject, signal } from '@angular/core';
 import { Observable } from 'rxjs';
+import { StoredState } from '../core/stored-state';
 import { AlertService } from '../shared/alert-service';
 import { isRecord, VideoChannel } from './video-records';
 import { VideoService } from './video-service';
@@ -37,6 +38,7 @@ export const MAX_NEED_LOGIN = 3;
 export class ChannelController {
   private readonly video = inject(VideoService);
   private readonly alert = inject(AlertService);
+  private readonly stored = inject(StoredState);
 
   readonly videoList = signal<VideoChannel[]>([]);
   readonly serial = signal('');
@@ -67,10 +69,12 @@ export class ChannelController {
   }
 
   getVideoList(refresher?: Refresher): void {
+    const generation = this.stored.signInGeneration;
     this.video.getVideoValidList().subscribe({
       next: (reply) => {
         const list = channelsOf(reply);
-        if (list) {
+        // After a sign-out the list belongs to nobody on this phone any more.
+        if (list && generation === this.stored.signInGeneration) {
           const kept = list.filter((channel) => this.options.keep(channel));
           this.videoList.set(kept);
           this.options.store(kept);
@@ -94,7 +98,7 @@ export class ChannelController {
     this.timeFlag.set(true);
     setTimeout(() => this.timeFlag.set(false), TAP_LOCK_MS);
 
-    this.options.play(this.token(), this.serial(), channel.channelNo - 1).subscribe({
+    this.options.play(this.token(), this.serial(), cameraIndexOf(channel.channelNo)).subscribe({
       error: (error: unknown) => {
         if (error === NEED_LOGIN && depth + 1 < MAX_NEED_LOGIN) {
           this.fetchToken(1, true, channel, depth + 1);
@@ -110,10 +114,12 @@ export class ChannelController {
   }
 
   private fetchToken(kind: 0 | 1, repeat: boolean, channel: VideoChannel | undefined, depth: number): void {
+    const generation = this.stored.signInGeneration;
     this.video.getVideoToken(kind).subscribe({
       next: (reply) => {
         const token = tokenOf(reply);
-        if (token === null) return;
+        // A token of a sign-in that is over must not start the player for the next one.
+        if (token === null || generation !== this.stored.signInGeneration) return;
         this.token.set(token);
         if (repeat && channel) this.repeatTap(channel, depth);
       },
@@ -137,6 +143,12 @@ function channelsOf(reply: unknown): VideoChannel[] | null {
   if (!isRecord(reply) || reply['status'] !== 1 || !isRecord(reply['data'])) return null;
   const list = reply['data']['list'];
   return Array.isArray(list) && list.every(isRecord) ? (list as unknown as VideoChannel[]) : null;
+}
+
+/** channelNo minus 1; a number sent as text still counts, anything else gives no index. */
+function cameraIndexOf(channelNo: unknown): number {
+  const number = typeof channelNo === 'number' ? channelNo : typeof channelNo === 'string' ? Number(channelNo) : NaN;
+  return number - 1;
 }
 
 function tokenOf(reply: unknown): string | null {

@@ -5,7 +5,7 @@ import { StoredState } from '../../core/stored-state';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { ChannelController, Refresher } from '../channel-controller';
-import { VideoChannel } from '../video-records';
+import { textOf, VideoChannel } from '../video-records';
 import { VideoService } from '../video-service';
 
 /**
@@ -48,6 +48,7 @@ export class VideoHistoryScreen implements OnInit {
   readonly serial = this.channels.serial;
   readonly token = this.channels.token;
   readonly timeFlag = this.channels.timeFlag;
+  protected readonly textOf = textOf;
 
   ngOnInit(): void {
     this.channels.open(this.route.snapshot.queryParamMap.get('serial_number'));
@@ -70,6 +71,6 @@ export class VideoHistoryScreen implements OnInit {
   }
 
   protected lineLabel(channel: VideoChannel, position: number): string {
-    return `通道 ${position} ${channel.channelName ?? ''}, 回放`;
+    return `通道 ${position} ${textOf(channel.channelName)}, 回放`;
   }
 }

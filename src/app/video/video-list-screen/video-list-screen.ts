@@ -18,7 +18,7 @@ import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-plac
 import { PageHeader } from '../../shared/page-header/page-header';
 import { ChannelController, Refresher } from '../channel-controller';
 import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
-import { VideoChannel } from '../video-records';
+import { textOf, VideoChannel } from '../video-records';
 import { VideoService } from '../video-service';
 import { DialogService } from '../../shared/dialog-service';
 
@@ -68,6 +68,7 @@ export class VideoListScreen implements OnInit {
   readonly token = this.channels.token;
   readonly timeFlag = this.channels.timeFlag;
   readonly showEdit = signal(false);
+  protected readonly textOf = textOf;
 
   /** The title suffix; only the first channel tells whether the transfer is encrypted. */
   readonly getEncrypt = computed(() => (this.videoList()[0]?.encrypt === 1 ? '(加密传输)' : ''));
@@ -100,7 +101,7 @@ export class VideoListScreen implements OnInit {
 
   goVideo(channel: VideoChannel): void {
     if (this.showEdit()) {
-      void this.presentModal(channel.channelNo, channel.channelName ?? '');
+      void this.presentModal(channel.channelNo, textOf(channel.channelName));
       return;
     }
     if (channel.status === -1) {
@@ -127,6 +128,6 @@ export class VideoListScreen implements OnInit {
   protected tileLabel(channel: VideoChannel, position: number): string {
     const offline = channel.status === -1 ? ', 离线' : '';
     const edit = this.showEdit() ? ', 修改名称' : '';
-    return `通道 ${position} ${channel.channelName ?? ''}${offline}${edit}`;
+    return `通道 ${position} ${textOf(channel.channelName)}${offline}${edit}`;
   }
 }

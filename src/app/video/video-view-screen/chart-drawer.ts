@@ -18,14 +18,29 @@ export class ChartDrawer {
     this.load().catch(() => undefined);
   }
 
+  /**
+   * Sets up the drawing in an area before there is anything to draw, so that
+   * the first reply only has to paint: on a slow phone setting up the drawing
+   * costs as much as the pie itself.
+   */
+  async prepare(area: HTMLElement): Promise<void> {
+    await this.instance(area);
+  }
+
   async draw(area: HTMLElement, option: PieOption): Promise<void> {
-    const { echarts } = await this.load();
-    // The area may have left the screen while the library was loading.
-    if (!area.isConnected) return;
-    const chart = echarts.getInstanceByDom(area) ?? echarts.init(area);
-    this.watch(area, () => echarts.getInstanceByDom(area)?.resize());
+    const chart = await this.instance(area);
+    if (!chart) return;
     chart.clear();
     chart.setOption(toDrawnPieOption(option));
+  }
+
+  private async instance(area: HTMLElement) {
+    const { echarts } = await this.load();
+    // The area may have left the screen while the library was loading.
+    if (!area.isConnected) return null;
+    const chart = echarts.getInstanceByDom(area) ?? echarts.init(area);
+    this.watch(area, () => echarts.getInstanceByDom(area)?.resize());
+    return chart;
   }
 
   dispose(area: HTMLElement): void {

@@ -65,7 +65,10 @@ describe('VideoViewScreen', () => {
           },
         },
         { provide: AuthService, useValue: { permission, logout } },
-        { provide: ChartDrawer, useValue: { draw, dispose, preload: () => undefined } },
+        {
+          provide: ChartDrawer,
+          useValue: { draw, dispose, preload: () => undefined, prepare: () => Promise.resolve() },
+        },
         { provide: NavigateService, useValue: { goForward } },
         { provide: DialogService, useValue: { create: createModal } },
         {

@@ -146,6 +146,8 @@ export class VideoViewScreen {
         ]);
         // A chart library that cannot load leaves the area empty; the next reply tries again.
         this.drawer.draw(area, this.chartOptions.getPieOneOption('监控数量', data)).catch(() => undefined);
+      } else if (area) {
+        this.drawer.prepare(area).catch(() => undefined);
       }
     });
     inject(DestroyRef).onDestroy(() => {
@@ -212,7 +214,10 @@ export class VideoViewScreen {
   }
 
   goJump(path: string, replace: boolean): void {
-    void this.navigate.goForward(path, { serial_number: this.videoStatistical().serial_number }, replace);
+    const serial: unknown = this.videoStatistical().serial_number;
+    // A serial number that is neither text nor a number goes as the empty text: the router cannot write it.
+    const serialNumber = serial === undefined || serial === null ? undefined : textOf(serial);
+    void this.navigate.goForward(path, { serial_number: serialNumber }, replace);
   }
 
   private fetchCounts(done?: () => void): void {
