@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent, IonGrid, IonHeader, IonRefresher, IonRefresherContent, IonRow, IonToolbar } from '@ionic/angular';
+import { IonContent, IonGrid, IonHeader, IonRow, IonToolbar } from '@ionic/angular';
 import { StoredState } from '../../core/stored-state';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { ChannelController, Refresher } from '../channel-controller';
 import { textOf, VideoChannel } from '../video-records';
 import { VideoService } from '../video-service';
+import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 
 /**
  * Recorded playback: the available channels, one per line. Channels that are
@@ -19,8 +20,8 @@ import { VideoService } from '../video-service';
     IonHeader,
     IonToolbar,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    PullToRefresh,
+    PullToRefreshContent,
     IonGrid,
     IonRow,
     PageHeader,
@@ -31,6 +32,7 @@ import { VideoService } from '../video-service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoHistoryScreen implements OnInit {
+  protected readonly refresherOf = refresherOf;
   private readonly video = inject(VideoService);
   private readonly stored = inject(StoredState);
   private readonly route = inject(ActivatedRoute);

@@ -1,17 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonRow,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonToolbar } from '@ionic/angular';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
@@ -21,6 +11,7 @@ import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
 import { textOf, VideoChannel } from '../video-records';
 import { VideoService } from '../video-service';
 import { DialogService } from '../../shared/dialog-service';
+import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 
 const UNAVAILABLE = '该设备不可用';
 
@@ -37,8 +28,8 @@ const UNAVAILABLE = '该设备不可用';
     IonButton,
     IonIcon,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    PullToRefresh,
+    PullToRefreshContent,
     IonGrid,
     IonRow,
     PageHeader,
@@ -49,6 +40,7 @@ const UNAVAILABLE = '该设备不可用';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoListScreen implements OnInit {
+  protected readonly refresherOf = refresherOf;
   private readonly video = inject(VideoService);
   private readonly stored = inject(StoredState);
   private readonly route = inject(ActivatedRoute);

@@ -11,16 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { RefresherEventDetail } from '@ionic/core/components';
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../app/route-paths';
 import { AuthService } from '../../auth/auth-service';
 import { StoredState } from '../../core/stored-state';
@@ -36,6 +27,7 @@ import { VideoService } from '../video-service';
 import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
 import { DialogService } from '../../shared/dialog-service';
+import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 
 /** The app's own markup: the alert renders it, so no outside text may ever go in. */
 export const SIGN_OUT_QUESTION = '<strong>确认退出系统？</strong>';
@@ -69,8 +61,8 @@ function textOf(value: unknown): string {
     IonButton,
     IonIcon,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
+    PullToRefresh,
+    PullToRefreshContent,
     PageHeader,
     ImageView,
   ],
@@ -163,8 +155,8 @@ export class VideoViewScreen {
     this.fetchCounts();
   }
 
-  getVideo(event: CustomEvent<RefresherEventDetail>): void {
-    this.fetchCounts(() => event.detail.complete());
+  getVideo(event: Event): void {
+    this.fetchCounts(() => refresherOf(event).complete());
   }
 
   initPie(online: number, offline: number): void {
