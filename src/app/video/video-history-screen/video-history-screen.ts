@@ -32,10 +32,10 @@ import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/p
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoHistoryScreen implements OnInit {
-  protected readonly refresherOf = refresherOf;
   private readonly video = inject(VideoService);
   private readonly stored = inject(StoredState);
   private readonly route = inject(ActivatedRoute);
+  protected readonly refresherOf = refresherOf;
 
   private readonly channels = new ChannelController({
     play: (token, serial, cameraIndex) => this.video.do_playback(token, serial, cameraIndex),

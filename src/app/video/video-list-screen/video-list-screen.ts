@@ -40,11 +40,11 @@ const UNAVAILABLE = '该设备不可用';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VideoListScreen implements OnInit {
-  protected readonly refresherOf = refresherOf;
   private readonly video = inject(VideoService);
   private readonly stored = inject(StoredState);
   private readonly route = inject(ActivatedRoute);
   private readonly modals = inject(DialogService);
+  protected readonly refresherOf = refresherOf;
 
   private readonly channels = new ChannelController({
     play: (token, serial, cameraIndex) => this.video.do_play(token, serial, cameraIndex),
