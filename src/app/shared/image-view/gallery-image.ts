@@ -37,6 +37,10 @@ export const VIEWER_OPTIONS = {
 /** What the viewer has no option for; the viewer glue adds these itself. */
 export const VIEWER_EXTRAS = {
   closeOnScroll: true,
+  // Given by `showHideAnimationType` above.
+  showHideOpacity: false,
+  // The viewer never assumes a mouse; it notices one only when it moves.
+  mouseUsed: false,
   shareTitle: 'Share',
   fullscreenTitle: 'Toggle fullscreen',
 } as const;
