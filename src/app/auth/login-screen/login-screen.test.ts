@@ -58,7 +58,8 @@ describe('LoginScreen', () => {
   }
 
   const native = (field: 'username' | 'password') => {
-    const input = root.querySelector<HTMLInputElement>(`ion-input[formcontrolname="${field}"] input`);
+    const placeholder = field === 'username' ? '请输入账号' : '请输入密码';
+    const input = root.querySelector<HTMLInputElement>(`ion-input input[placeholder="${placeholder}"]`);
     if (!input) throw new Error(`no native input for ${field}`);
     return input;
   };

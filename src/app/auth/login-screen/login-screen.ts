@@ -1,8 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, computed, inject, Signal, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
-import { map } from 'rxjs/operators';
 import { VIDEO_VIEW } from '../../app/route-paths';
 import { StoredState } from '../../core/stored-state';
 import { AlertService } from '../../shared/alert-service';
@@ -14,13 +11,28 @@ import { AuthService, isRefused } from '../auth-service';
 const UNKNOWN_ERROR = '未知错误';
 const ENTER = 13;
 
-/** What the template needs from the form, read after every form event. */
-interface FormView {
-  readonly usernameEmpty: boolean;
-  readonly passwordEmpty: boolean;
-  readonly usernameEdited: boolean;
-  readonly passwordEdited: boolean;
-  readonly valid: boolean;
+/**
+ * One required text field. "Required" fails only on the empty text; the field
+ * counts as edited from the first time the user changes its text, so a value
+ * filled in by the app leaves it untouched.
+ */
+export class RequiredField {
+  private readonly text = signal('');
+  private readonly changed = signal(false);
+  readonly value: Signal<string> = this.text.asReadonly();
+  readonly edited: Signal<boolean> = this.changed.asReadonly();
+  readonly empty = computed(() => this.text() === '');
+  readonly valid = computed(() => !this.empty());
+
+  constructor(start: string) {
+    this.text.set(start);
+  }
+
+  /** The user typed: the field takes the text and counts as edited. */
+  input(text: string | null | undefined): void {
+    this.text.set(text ?? '');
+    this.changed.set(true);
+  }
 }
 
 /**
@@ -30,7 +42,7 @@ interface FormView {
  */
 @Component({
   selector: 'app-login',
-  imports: [ReactiveFormsModule, IonContent, IonIcon, IonInput, IonButton],
+  imports: [IonContent, IonIcon, IonInput, IonButton],
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -44,25 +56,22 @@ export class LoginScreen {
 
   readonly VIDEO_VIEW = VIDEO_VIEW;
 
-  readonly validateForm = new FormGroup({
-    username: new FormControl(this.stored.getUserName(), { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  readonly validateForm = {
+    username: new RequiredField(this.stored.getUserName()),
+    password: new RequiredField(''),
+  };
+  readonly valid = computed(() => this.validateForm.username.valid() && this.validateForm.password.valid());
 
-  // The form reports through observables; the zoneless view redraws from this signal.
-  private readonly view = toSignal(this.validateForm.events.pipe(map(() => this.readForm())), {
-    initialValue: this.readForm(),
-  });
-
-  protected readonly usernameEmpty = computed(() => this.view().usernameEmpty);
-  protected readonly passwordEmpty = computed(() => this.view().passwordEmpty);
-  protected readonly usernameError = computed(() => this.view().usernameEdited && this.view().usernameEmpty);
-  protected readonly passwordError = computed(() => this.view().passwordEdited && this.view().passwordEmpty);
-  protected readonly canSubmit = computed(() => this.view().valid);
+  protected readonly usernameEmpty = this.validateForm.username.empty;
+  protected readonly passwordEmpty = this.validateForm.password.empty;
+  protected readonly usernameError = computed(() => this.validateForm.username.edited() && this.usernameEmpty());
+  protected readonly passwordError = computed(() => this.validateForm.password.edited() && this.passwordEmpty());
+  protected readonly canSubmit = this.valid;
 
   /** Every call sends a sign-in of its own; a second tap while one is out sends a second. */
   submitForm(): void {
-    const { username, password } = this.validateForm.getRawValue();
+    const username = this.validateForm.username.value();
+    const password = this.validateForm.password.value();
     this.auth.goLogin({ username, password }).subscribe({
       next: (reply) => {
         if (isRefused(reply)) {
@@ -80,7 +89,7 @@ export class LoginScreen {
 
   /** Enter in the password field signs in, only while the form is valid. */
   keyupSubmit(event: KeyboardEvent): void {
-    if ((event.keyCode === ENTER || event.key === 'Enter') && this.validateForm.valid) {
+    if ((event.keyCode === ENTER || event.key === 'Enter') && this.valid()) {
       this.submitForm();
     }
   }
@@ -91,17 +100,6 @@ export class LoginScreen {
 
   private showFailure(message: string): void {
     void this.alert.showTip(message, false, 'top').then((tip) => tip.present());
-  }
-
-  private readForm(): FormView {
-    const { username, password } = this.validateForm.controls;
-    return {
-      usernameEmpty: username.value === '',
-      passwordEmpty: password.value === '',
-      usernameEdited: username.dirty,
-      passwordEdited: password.dirty,
-      valid: this.validateForm.valid,
-    };
   }
 }
 
