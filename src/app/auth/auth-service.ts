@@ -28,8 +28,6 @@ export class AuthService {
   readonly loginUrl = 'authenticate';
   readonly isLoggedIn = signal(false);
   readonly permission = signal(false);
-  /** Bumped at every sign-in and sign-out, so a late permission reply of an earlier sign-in is dropped. */
-  private generation = 0;
 
   goLogin(form: LoginForm): Observable<UserInfo> {
     const body = { username: form.username, password: digestPassword(form.password, this.settings.passwordSalt) };
@@ -56,18 +54,18 @@ export class AuthService {
   logout(): void {
     this.isLoggedIn.set(false);
     this.permission.set(false);
-    this.generation++;
     this.stored.clearSignIn();
   }
 
   initPageData(): void {
     this.permission.set(false);
-    const generation = ++this.generation;
+    // A late reply of a sign-in that has since ended must not grant the next user.
+    const generation = this.stored.signInGeneration;
     this.video.getVideoPermission().subscribe({
       next: (reply) => {
         const data = isRecord(reply) ? reply['data'] : undefined;
         const granted = isRecord(reply) && reply['status'] === 1 && isRecord(data) && data['permission'] === true;
-        if (granted && generation === this.generation) {
+        if (granted && generation === this.stored.signInGeneration) {
           this.permission.set(true);
         }
       },
