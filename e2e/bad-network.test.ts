@@ -150,7 +150,7 @@ test('going back and forth while replies are out: each screen ends with its own 
   const stored = await storeOf(page);
   expect(JSON.parse(stored[LIVE_LIST] ?? '[]')).toHaveLength(8);
   expect(JSON.parse(stored[HISTORY_LIST] ?? '[]')).toHaveLength(6);
-  await liveTile(page, '通道 2 塔吊A').click();
+  await liveTile(page, '2 塔吊A').click();
   await expect(player(page)).toContainText('塔吊A · 实时');
 });
 
@@ -182,7 +182,7 @@ test.describe('a sign-out while a request is out: nothing of the signed-out user
     await firstToken;
     await hook('stale-camera-token');
     const call = await interceptOnce(page, 'ys_video/token/1/');
-    await liveTile(page, '通道 2 塔吊A').click();
+    await liveTile(page, '2 塔吊A').click();
     await call.arrived;
     await back(page);
     await signOut(page);
@@ -228,7 +228,7 @@ test('no console line holds the password, its digest, the session token or a cam
   await expect.poll(() => cameraTokens.length).toBe(1);
   await hook('stale-camera-token');
   await hook('delay', { path: 'ys_video/token/1/', ms: 1_100 });
-  await liveTile(page, '通道 2 塔吊A').click();
+  await liveTile(page, '2 塔吊A').click();
   await expect(player(page)).toContainText('塔吊A · 实时');
 
   const sessionToken = (JSON.parse((await storeOf(page))[USER_INFO] ?? '{}') as { token: string }).token;

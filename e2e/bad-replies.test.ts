@@ -233,7 +233,7 @@ sweep(STATISTICS, [
       expect(new URL(page.url()).searchParams.get('serial_number')).toBe(MARKUP);
       await expect(tiles(page)).toHaveCount(8);
       await expectMarkupInert(page);
-      await liveTile(page, '通道 1 1号门岗').click();
+      await liveTile(page, '1 1号门岗').click();
       await expect(toast(page)).toContainText('播放监控视频失败');
       expect((await plays(page))[0]?.args[0]?.deviceSerial).toBe(MARKUP);
       await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
@@ -288,7 +288,7 @@ sweep(LIVE_CHANNELS, [
       const last = tiles(page).last();
       await last.scrollIntoViewIfNeeded();
       await expect(last).toBeVisible();
-      await expect(last).toHaveAttribute('aria-label', '通道 10000 通道10000');
+      await expect(last).toHaveAttribute('aria-label', '10000 通道10000');
       await page
         .locator('app-video-list ion-content')
         .evaluate((content) => (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
@@ -300,7 +300,7 @@ sweep(LIVE_CHANNELS, [
     writes: [LIVE_LIST],
     check: async (page) => {
       await expect(tiles(page).locator('.name')).toHaveText(['']);
-      await liveTile(page, '通道 1').click();
+      await liveTile(page, '1').click();
       await expect(toast(page)).toContainText('播放监控视频失败');
     },
   },
@@ -309,9 +309,9 @@ sweep(LIVE_CHANNELS, [
     reply: channels([channel('5', '五号', '-1', '1')]),
     writes: [LIVE_LIST],
     check: async (page) => {
-      await expect(liveTile(page, '通道 1 五号')).toBeVisible();
+      await expect(liveTile(page, '1 五号')).toBeVisible();
       await expect(page.locator('app-video-list ion-title')).toHaveText('实时监控');
-      await liveTile(page, '通道 1 五号').click();
+      await liveTile(page, '1 五号').click();
       await expect.poll(async () => (await plays(page))[0]?.args[0]?.cameraIndex).toBe(4);
       await expect(player(page)).toBeVisible();
       await player(page).getByRole('button', { name: '关闭' }).click();

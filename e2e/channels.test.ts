@@ -56,12 +56,12 @@ test.describe('live channels', () => {
     await signIn(page);
     await openLive(page);
 
-    await expect(tile(page, '通道 1 上次的通道')).toBeVisible();
+    await expect(tile(page, '1 上次的通道')).toBeVisible();
     await expect(title(page)).toHaveText('实时监控');
 
     await expect(tiles(page)).toHaveCount(8);
     await expect(title(page)).toHaveText('实时监控(加密传输)');
-    await expect(tile(page, '通道 3 基坑北侧, 离线')).toBeVisible();
+    await expect(tile(page, '3 基坑北侧, 离线')).toBeVisible();
     const order = apiRequests.map((r) => r.path).filter((path) => /^ys_video\/(camera|token)/.test(path));
     expect(order).toEqual(['ys_video/camera/?', 'ys_video/token/0/?']);
     expect(await stored(page, LIVE_KEY)).toHaveLength(8);
@@ -71,13 +71,13 @@ test.describe('live channels', () => {
   test('a tap plays an online channel, and an offline one says it is unavailable', async ({ page }) => {
     await signIn(page);
     await openLive(page);
-    await tile(page, '通道 5 2号楼施工面').click();
+    await tile(page, '5 2号楼施工面').click();
     await expect(player(page)).toBeVisible();
     await expect(player(page)).toContainText('2号楼施工面 · 实时');
     await player(page).getByRole('button', { name: '关闭' }).click();
 
     // The offline tile answers at once, tap lock or not.
-    await tile(page, '通道 3 基坑北侧, 离线').click();
+    await tile(page, '3 基坑北侧, 离线').click();
     await expect(toast(page)).toContainText('该设备不可用');
     const [call] = await plays(page);
     expect(await plays(page)).toHaveLength(1);
@@ -90,8 +90,8 @@ test.describe('live channels', () => {
     await openLive(page);
     // Keep the player's answer back, so its picture does not cover the second tile.
     await hook('delay', { path: '/stand-in/player/check', ms: 600 });
-    await tile(page, '通道 1 1号门岗').click();
-    await tile(page, '通道 2 塔吊A').click();
+    await tile(page, '1 1号门岗').click();
+    await tile(page, '2 塔吊A').click();
     await expect(player(page)).toContainText('1号门岗 · 实时');
     expect(await plays(page)).toHaveLength(1);
   });
@@ -104,7 +104,7 @@ test.describe('live channels', () => {
     await hook('stale-camera-token');
     await hook('delay', { path: 'ys_video/token/1/', ms: 1200 });
 
-    await tile(page, '通道 2 塔吊A').click();
+    await tile(page, '2 塔吊A').click();
     await expect(player(page)).toContainText('塔吊A · 实时', { timeout: 5_000 });
     expect(apiRequests.map((r) => r.path)).toContain('ys_video/token/1/?');
     const [stale, fresh] = await plays(page);
@@ -121,7 +121,7 @@ test.describe('live channels', () => {
     await hook('stale-camera-token');
 
     const newToken = page.waitForResponse((response) => response.url().includes('/ys_video/token/1/'));
-    await tile(page, '通道 2 塔吊A').click();
+    await tile(page, '2 塔吊A').click();
     await newToken;
     // The repeat met the lock: no picture, no tip, one call.
     await page.waitForTimeout(1100);
@@ -129,7 +129,7 @@ test.describe('live channels', () => {
     await expect(toast(page)).toHaveCount(0);
     expect(await plays(page)).toHaveLength(1);
 
-    await tile(page, '通道 2 塔吊A').click();
+    await tile(page, '2 塔吊A').click();
     await expect(player(page)).toContainText('塔吊A · 实时');
     const [stale, next] = await plays(page);
     expect(next.args[0].accessToken).not.toBe(stale.args[0].accessToken);
@@ -145,7 +145,7 @@ test.describe('live channels', () => {
     await expectAccessible(page);
 
     // Offline channels can be renamed too.
-    await tile(page, '通道 7 东侧围挡, 离线, 修改名称').click();
+    await tile(page, '7 东侧围挡, 离线, 修改名称').click();
     const dialog = page.locator('app-modify-video');
     await expect(dialog).toContainText('修改名称');
     await expect(dialog.locator('.old-value')).toHaveText('东侧围挡');
@@ -154,7 +154,7 @@ test.describe('live channels', () => {
 
     await expect(toast(page)).toContainText('修改成功');
     await expect(dialog).toHaveCount(0);
-    await expect(tile(page, '通道 7 东侧围挡（新）, 离线, 修改名称')).toBeVisible();
+    await expect(tile(page, '7 东侧围挡（新）, 离线, 修改名称')).toBeVisible();
     await expect(editToggle(page, '退出编辑', true)).toBeVisible();
     expect(await plays(page)).toEqual([]);
   });
@@ -173,7 +173,7 @@ test.describe('live channels', () => {
     await signIn(page);
     await openLive(page);
     await expect(tiles(page)).toHaveCount(256);
-    const last = tile(page, '通道 256 通道256');
+    const last = tile(page, '256 通道256');
     await last.scrollIntoViewIfNeeded();
     await last.click();
     await expect(player(page)).toContainText('通道256 · 实时');
@@ -213,11 +213,11 @@ test.describe('playback channels', () => {
 
     await openLive(page);
     await editToggle(page, '编辑名称', false).click();
-    await tile(page, '通道 1 1号门岗, 修改名称').click();
+    await tile(page, '1 1号门岗, 修改名称').click();
     const dialog = page.locator('app-modify-video');
     await dialog.locator('ion-input input').fill('北门');
     await dialog.getByRole('button', { name: '保存' }).click();
-    await expect(tile(page, '通道 1 北门, 修改名称')).toBeVisible();
+    await expect(tile(page, '1 北门, 修改名称')).toBeVisible();
     await goBack(page);
 
     await hook('delay', { path: 'ys_video/camera/', ms: 1500 });

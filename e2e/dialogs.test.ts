@@ -60,7 +60,7 @@ test.describe('the camera count dialog', () => {
   test('opens from "全部", saves a new count, closes and refreshes the counts', async ({ page }) => {
     await signIn(page);
     await expect(counters(page)).toHaveText(['8', '6', '2']);
-    await page.getByRole('button', { name: /^全部 8/ }).click();
+    await page.getByRole('button', { name: /^8 全部/ }).click();
     const dialog = page.locator('app-modify-video');
     await expect(dialog.getByText('修改数量')).toBeVisible();
     await expect(dialog.locator('.old-row')).toHaveText(/原数量\s*8/);
@@ -91,7 +91,7 @@ test.describe('the camera count dialog', () => {
 
   test('a refusal shows "修改失败" and keeps the dialog open', async ({ page }) => {
     await signIn(page);
-    await page.getByRole('button', { name: /^全部/ }).click();
+    await page.getByRole('button', { name: /全部/ }).click();
     const input = field(page, '请输入调整数量');
     await input.fill('-3');
     await page.locator('app-modify-video').getByRole('button', { name: '保存' }).click();

@@ -287,12 +287,12 @@ async function openAddDialog(page: Page): Promise<void> {
 }
 
 async function openRenameDialog(page: Page): Promise<void> {
-  await liveTile(page, '通道 1 1号门岗, 修改名称').click();
+  await liveTile(page, '1 1号门岗, 修改名称').click();
   await page.locator('app-modify-video ion-input input').fill('新门岗');
 }
 
 async function openCountDialog(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '全部 8，点击修改相机数量' }).click();
+  await page.getByRole('button', { name: '8 全部，点击修改相机数量' }).click();
   await page.locator('app-modify-video ion-input input').fill('10');
 }
 
@@ -379,12 +379,12 @@ export const LIVE_CHANNELS: Scenario = {
   trigger: async ({ page }) => void (await page.goto(`/list?serial_number=${SERIAL}`)),
   async expectNothingCame(page) {
     await expect(tiles(page)).toHaveCount(1);
-    await expect(liveTile(page, '通道 1 上次的通道')).toBeVisible();
+    await expect(liveTile(page, '1 上次的通道')).toBeVisible();
   },
   async followUp(page) {
     await pullToRefresh(page, 'app-video-list');
     await expect(tiles(page)).toHaveCount(8);
-    await tapUntilPlays(page, liveTile(page, '通道 2 塔吊A'));
+    await tapUntilPlays(page, liveTile(page, '2 塔吊A'));
   },
 };
 
@@ -407,7 +407,7 @@ export const HISTORY_CHANNELS: Scenario = {
 
 /** The first play goes out with whatever token the screen holds; an unusable token reply leaves it empty. */
 export async function firstPlayToken(page: Page): Promise<string | undefined> {
-  await liveTile(page, '通道 1 1号门岗').click();
+  await liveTile(page, '1 1号门岗').click();
   await expect.poll(async () => (await plays(page)).length).toBeGreaterThan(0);
   return (await plays(page))[0]?.args[0]?.accessToken;
 }
@@ -423,7 +423,7 @@ export const TOKEN: Scenario = {
     await expectNoTip(page);
   },
   async followUp(page) {
-    await tapUntilPlays(page, liveTile(page, '通道 2 塔吊A'));
+    await tapUntilPlays(page, liveTile(page, '2 塔吊A'));
   },
 };
 
@@ -440,7 +440,7 @@ export const NEW_TOKEN: Scenario = {
     await page.goto(`/list?serial_number=${SERIAL}`);
     await first;
     await hook('stale-camera-token');
-    await liveTile(page, '通道 1 1号门岗').click();
+    await liveTile(page, '1 1号门岗').click();
   },
   async expectNothingCame(page) {
     expect(await plays(page)).toHaveLength(1);
@@ -448,7 +448,7 @@ export const NEW_TOKEN: Scenario = {
     await expect(player(page)).toHaveCount(0);
   },
   async followUp(page) {
-    await tapUntilPlays(page, liveTile(page, '通道 1 1号门岗'));
+    await tapUntilPlays(page, liveTile(page, '1 1号门岗'));
   },
 };
 
@@ -510,7 +510,7 @@ export const RENAME: Scenario = {
     }
     await modifyDialog(page).getByRole('button', { name: '保存' }).click();
     await expect(toast(page).filter({ hasText: '修改成功' })).toBeVisible();
-    await expect(liveTile(page, '通道 1 新门岗, 修改名称')).toBeVisible();
+    await expect(liveTile(page, '1 新门岗, 修改名称')).toBeVisible();
   },
 };
 

@@ -1,6 +1,7 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import axe from 'axe-core';
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 
 export { expect };
@@ -137,13 +138,24 @@ export async function seedStore(page: Page, entries: Record<string, string>): Pr
   );
 }
 
-/** Runs axe on the page as it stands; fails listing every serious or critical violation. */
+/**
+ * axe's experimental rules are off by default. They are switched on because
+ * one of them holds a rule this app keeps: a control's accessible name starts
+ * with its visible text (label-content-name-mismatch).
+ */
+const EXPERIMENTAL_RULES = Object.fromEntries(
+  axe.getRules(['experimental']).map((rule) => [rule.ruleId, { enabled: true }]),
+);
+
+/** Runs axe on the page as it stands, experimental rules included; fails listing every serious or critical violation. */
 export async function expectAccessible(page: Page, options: AccessibilityOptions = {}): Promise<void> {
   // axe's own copy of playwright-core types the page a release apart; the page itself is the same.
   let builder = new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'] });
   if (options.include) builder = builder.include(options.include);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  if (options.disableRules?.length) builder = builder.disableRules([...options.disableRules]);
+  // One rules record: the builder's own disableRules would drop the experimental ones.
+  const disabled = (options.disableRules ?? []).map((rule) => [rule, { enabled: false }]);
+  builder = builder.options({ rules: { ...EXPERIMENTAL_RULES, ...Object.fromEntries(disabled) } });
   const { violations } = await builder.analyze();
   const grave = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -10,7 +10,39 @@ const toast = (page: Page) => page.locator('ion-toast');
 const buttonBackground = (button: Locator) =>
   button.evaluate((host) => getComputedStyle(host.shadowRoot?.querySelector('.button-native') ?? host).backgroundColor);
 const underline = (field: Locator) =>
-  field.evaluate((input) => getComputedStyle(input.closest('.field') ?? input).borderBottomColor);
+  field.evaluate((input) => getComputedStyle(input.closest('.field') ?? input, '::after').backgroundColor);
+
+/**
+ * How bright a control looks on the login screen's dark ground: its colour
+ * blended over the ground by its opacity, as relative luminance (0 black, 1 white).
+ */
+const seenBrightness = (control: Locator, part: 'button' | 'underline') =>
+  control.evaluate((node, part) => {
+    const rgb = (colour: string) => (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+    const groundHex = getComputedStyle(document.querySelector('app-login ion-content') ?? document.body)
+      .getPropertyValue('--background')
+      .trim();
+    const n = parseInt(groundHex.replace('#', ''), 16);
+    const ground = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+    let colour: number[];
+    let opacity: number;
+    if (part === 'button') {
+      // The role lands on the kit's inner native button; the dimming sits on its host.
+      const root = node.getRootNode();
+      const host = root instanceof ShadowRoot ? root.host : node;
+      colour = rgb(getComputedStyle(node).backgroundColor);
+      opacity = Number(getComputedStyle(host).opacity);
+    } else {
+      const line = getComputedStyle(node.closest('.field') ?? node, '::after');
+      colour = rgb(line.backgroundColor);
+      opacity = Number(line.opacity);
+    }
+    const linear = colour.map((value, i) => {
+      const c = (value * opacity + ground[i] * (1 - opacity)) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * linear[0] + 0.7152 * linear[1] + 0.0722 * linear[2];
+  }, part);
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
 const PALE = 'rgb(183, 214, 255)';
@@ -118,6 +150,33 @@ test.describe('form rules', () => {
     // The zoneless view has to redraw from the form's own events.
     await expect(loginButton(page)).toBeEnabled();
     expect(await buttonBackground(loginButton(page))).toBe(ACCENT);
+  });
+
+  test('on the dark ground a disabled button and an empty line look dimmer than their active forms', async ({
+    page,
+  }) => {
+    await page.goto('/login');
+    // The kit fades the button between its states; measure once it has settled.
+    await expect(page.locator('ion-button.submit')).toHaveClass(/button-disabled/);
+    await page.waitForTimeout(300);
+    const disabledButton = await seenBrightness(loginButton(page), 'button');
+    const emptyLine = await seenBrightness(account(page), 'underline');
+    await account(page).fill('demo');
+    await password(page).fill('x');
+    await expect(page.locator('ion-button.submit')).not.toHaveClass(/button-disabled/);
+    await page.waitForTimeout(300);
+    const enabledButton = await seenBrightness(loginButton(page), 'button');
+    const filledLine = await seenBrightness(account(page), 'underline');
+
+    // Clearly apart, not just a shade: at least half as bright again.
+    expect(enabledButton).toBeGreaterThan(disabledButton * 1.5);
+    expect(filledLine).toBeGreaterThan(emptyLine * 1.5);
+  });
+
+  test('no saved sign-in is offered: neither field carries a credential autofill token', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page.locator('input[placeholder="请输入账号"]')).toHaveAttribute('autocomplete', 'off');
+    await expect(page.locator('input[placeholder="请输入密码"]')).toHaveAttribute('autocomplete', 'new-password');
   });
 
   test('a remembered name fills the account field without any error line', async ({ page }) => {

@@ -124,10 +124,7 @@ describe('VideoHistoryScreen', () => {
   it('leaves offline channels out of the lines and the stored list, numbering what is left from 1', () => {
     const { lines } = openWithList();
     expect(lines().map((line) => line.querySelector('.ring')?.textContent)).toEqual(['1', '2']);
-    expect(lines().map((line) => line.getAttribute('aria-label'))).toEqual([
-      '通道 1 大门口, 回放',
-      '通道 2 材料堆场, 回放',
-    ]);
+    expect(lines().map((line) => line.getAttribute('aria-label'))).toEqual(['1 大门口, 回放', '2 材料堆场, 回放']);
     expect(JSON.parse(localStorage.getItem(VIDEO_HISTORY_LIST_KEY) ?? '')).toEqual([REPLY[1], REPLY[2]]);
 
     lines()[0].click();

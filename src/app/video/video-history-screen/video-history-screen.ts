@@ -73,6 +73,8 @@ export class VideoHistoryScreen implements OnInit {
   }
 
   protected lineLabel(channel: VideoChannel, position: number): string {
-    return `通道 ${position} ${textOf(channel.channelName)}, 回放`;
+    // The name starts with what the line shows, so a voice command of the visible text finds it.
+    const shown = `${position} ${textOf(channel.channelName)}`.trim();
+    return `${shown}, 回放`;
   }
 }

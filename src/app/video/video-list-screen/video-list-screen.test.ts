@@ -154,7 +154,7 @@ describe('VideoListScreen', () => {
       screen.refresh({ complete });
       const fresh = [{ ...LIST[0], extra: 'kept' }, LIST[1]];
       answer(video.lists[1], listReply(fresh));
-      expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(['通道 1 大门口', '通道 2 塔吊, 离线']);
+      expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(['1 大门口', '2 塔吊, 离线']);
       expect(JSON.parse(localStorage.getItem(VIDEO_LIVE_LIST_KEY) ?? '')).toEqual(fresh);
       expect(complete).toHaveBeenCalledTimes(1);
     });

@@ -120,6 +120,8 @@ export class VideoListScreen implements OnInit {
   protected tileLabel(channel: VideoChannel, position: number): string {
     const offline = channel.status === -1 ? ', 离线' : '';
     const edit = this.showEdit() ? ', 修改名称' : '';
-    return `通道 ${position} ${textOf(channel.channelName)}${offline}${edit}`;
+    // The name starts with what the tile shows, so a voice command of the visible text finds it.
+    const shown = `${position} ${textOf(channel.channelName)}`.trim();
+    return `${shown}${offline}${edit}`;
   }
 }
