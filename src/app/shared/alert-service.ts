@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Config } from '@ionic/angular';
 import { toastController, type ToastOptions } from '@ionic/core/components';
+import { defineLazyElement } from './lazy-element';
 
 export type TipPosition = 'top' | 'middle' | 'bottom';
 
@@ -25,6 +26,14 @@ export class AlertService {
   }
 }
 
+/**
+ * Shows a tip as soon as it is built. A tip whose code could not be loaded is
+ * left out: the failure is in the error log already, and the screen goes on.
+ */
+export function presentTip(tip: Promise<HTMLIonToastElement>): void {
+  tip.then((toast) => toast.present()).catch(() => undefined);
+}
+
 export function escapeMarkup(text: string): string {
   return text
     .replace(/&/g, '&amp;')
@@ -38,8 +47,7 @@ export function escapeMarkup(text: string): string {
 @Injectable({ providedIn: 'root' })
 export class ToastFactory {
   async create(options: ToastOptions): Promise<HTMLIonToastElement> {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
-    defineCustomElement();
+    await defineLazyElement(() => import('@ionic/core/components/ion-toast.js'));
     return toastController.create(options);
   }
 }

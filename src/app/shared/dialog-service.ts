@@ -1,6 +1,7 @@
 import { EnvironmentInjector, inject, Injectable, Injector, Type } from '@angular/core';
 import { AngularDelegate } from '@ionic/angular/common';
 import { modalController } from '@ionic/core/components';
+import { defineLazyElement } from './lazy-element';
 
 export interface DialogOptions {
   component: Type<unknown>;
@@ -20,8 +21,7 @@ export class DialogService {
   private readonly environment = inject(EnvironmentInjector);
 
   async create(options: DialogOptions): Promise<HTMLIonModalElement> {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
-    defineCustomElement();
+    await defineLazyElement(() => import('@ionic/core/components/ion-modal.js'));
     return modalController.create({
       ...options,
       delegate: this.delegate.create(this.environment, this.injector, 'modal'),

@@ -1,7 +1,7 @@
 import { inject, signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { StoredState } from '../core/stored-state';
-import { AlertService } from '../shared/alert-service';
+import { AlertService, presentTip } from '../shared/alert-service';
 import { isRecord, VideoChannel } from './video-records';
 import { VideoService } from './video-service';
 import { NEED_LOGIN } from './ys-plugin';
@@ -110,7 +110,7 @@ export class ChannelController {
   }
 
   showFailure(message: string): void {
-    void this.alert.showTip(message, false).then((tip) => tip.present());
+    presentTip(this.alert.showTip(message, false));
   }
 
   private fetchToken(kind: 0 | 1, repeat: boolean, channel: VideoChannel | undefined, depth: number): void {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, Signal, signal } 
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
 import { VIDEO_VIEW } from '../../app/route-paths';
 import { StoredState } from '../../core/stored-state';
-import { AlertService } from '../../shared/alert-service';
+import { AlertService, presentTip } from '../../shared/alert-service';
 import { NavigateService } from '../../shared/navigate-service';
 import { TransferService } from '../../shared/transfer-service';
 import { UserInfo } from '../../video/video-records';
@@ -99,7 +99,7 @@ export class LoginScreen {
   }
 
   private showFailure(message: string): void {
-    void this.alert.showTip(message, false, 'top').then((tip) => tip.present());
+    presentTip(this.alert.showTip(message, false, 'top'));
   }
 }
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonModalToken, IonToolbar } from '@ionic/angular';
-import { AlertService } from '../../shared/alert-service';
+import { AlertService, presentTip } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { isRecord } from '../video-records';
@@ -103,6 +103,6 @@ export class AddVideoDialog {
   }
 
   private tip(message: string, success: boolean): void {
-    void this.alerts.showTip(message, success).then((toast) => toast.present());
+    presentTip(this.alerts.showTip(message, success));
   }
 }

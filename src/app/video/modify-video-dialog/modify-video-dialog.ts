@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonModalToken, IonToolbar } from '@ionic/angular';
 import { Observable } from 'rxjs';
-import { AlertService } from '../../shared/alert-service';
+import { AlertService, presentTip } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { DecimalValue, fieldText, parseDecimal } from '../add-video-dialog/decimal-field';
@@ -121,6 +121,6 @@ export class ModifyVideoDialog implements OnInit {
   }
 
   private tip(message: string, success: boolean): void {
-    void this.alerts.showTip(message, success).then((toast) => toast.present());
+    presentTip(this.alerts.showTip(message, success));
   }
 }

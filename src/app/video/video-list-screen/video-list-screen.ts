@@ -104,12 +104,17 @@ export class VideoListScreen implements OnInit {
   }
 
   async presentModal(channelNo: number, name = ''): Promise<void> {
-    const modal = await this.modals.create({
-      component: ModifyVideoDialog,
-      componentProps: { id: channelNo, name },
-      // The dialog element has no name of its own; screen readers announce this one.
-      htmlAttributes: { 'aria-label': '修改名称' },
-    });
+    let modal: HTMLIonModalElement;
+    try {
+      modal = await this.modals.create({
+        component: ModifyVideoDialog,
+        componentProps: { id: channelNo, name },
+        // The dialog element has no name of its own; screen readers announce this one.
+        htmlAttributes: { 'aria-label': '修改名称' },
+      });
+    } catch {
+      return; // The dialog's code did not load (logged); the screen stays as it is and a tap tries again.
+    }
     await modal.present();
   }
 

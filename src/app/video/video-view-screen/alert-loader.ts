@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { alertController, type AlertOptions } from '@ionic/core/components';
+import { defineLazyElement } from '../../shared/lazy-element';
 
 /**
  * Alerts whose element loads on first use. The sign-out question is the app's
@@ -8,8 +9,7 @@ import { alertController, type AlertOptions } from '@ionic/core/components';
 @Injectable({ providedIn: 'root' })
 export class AlertLoader {
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
-    defineCustomElement();
+    await defineLazyElement(() => import('@ionic/core/components/ion-alert.js'));
     return alertController.create(options);
   }
 }

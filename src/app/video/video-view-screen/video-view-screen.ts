@@ -195,7 +195,7 @@ export class VideoViewScreen {
         ],
       });
     } catch {
-      return; // The alert's code did not load (no network); a second tap tries again.
+      return; // The alert's code did not load (logged); a second tap tries again.
     }
     await alert.present();
   }
@@ -255,7 +255,7 @@ export class VideoViewScreen {
       });
       await modal.present();
     } catch {
-      // The dialog could not be built; the screen stays as it is and a tap tries again.
+      // The dialog could not be built (logged); the screen stays as it is and a tap tries again.
     } finally {
       this.dialogOpening = false;
     }

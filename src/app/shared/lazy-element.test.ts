@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineLazyElement } from './lazy-element';
+
+describe('defineLazyElement', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('registers the element once its code has loaded, and logs nothing', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const defineCustomElement = vi.fn();
+    await defineLazyElement(() => Promise.resolve({ defineCustomElement }));
+    expect(defineCustomElement).toHaveBeenCalledOnce();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("a failed load is logged once in the HTTP client's words and still rejects; the next call loads again", async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new TypeError('Failed to fetch dynamically imported module: /chunk-X.js');
+    const load = vi.fn().mockRejectedValueOnce(failure).mockResolvedValueOnce({ defineCustomElement: vi.fn() });
+
+    await expect(defineLazyElement(load)).rejects.toBe(failure);
+    expect(log.mock.calls).toEqual([['An error occurred: Failed to fetch dynamically imported module: /chunk-X.js']]);
+
+    await expect(defineLazyElement(load)).resolves.toBeUndefined();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(log).toHaveBeenCalledOnce();
+  });
+});
