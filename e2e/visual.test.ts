@@ -19,12 +19,17 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
     const pending = [...document.images].filter((image) => !image.complete);
-    await Promise.all(
-      pending.map((image) => new Promise((done) => image.addEventListener('load', done, { once: true }))),
-    );
+    // A picture that fails counts as settled too: the baseline then shows the fault.
+    const settled = (image: HTMLImageElement) =>
+      new Promise((done) => {
+        image.addEventListener('load', done, { once: true });
+        image.addEventListener('error', done, { once: true });
+      });
+    await Promise.all(pending.map(settled));
   });
 }
 
+/** Compares the page with its baseline; each state is also a screen a user meets, so it passes the accessibility check too. */
 async function snap(page: Page, name: string, mask: Locator[] = []): Promise<void> {
   await settle(page);
   await expect(page).toHaveScreenshot(`${name}.png`, {
@@ -35,11 +40,6 @@ async function snap(page: Page, name: string, mask: Locator[] = []): Promise<voi
     // Room for anti-aliasing at the edges of glyphs and curves, not for a changed look.
     maxDiffPixelRatio: 0.002,
   });
-}
-
-/** Each of the states below is also a screen a user meets, so it passes the accessibility check too. */
-async function snapAndCheck(page: Page, name: string, mask: Locator[] = []): Promise<void> {
-  await snap(page, name, mask);
   await expectAccessible(page);
 }
 
@@ -63,7 +63,7 @@ test.describe('login', () => {
   test('empty', async ({ page }) => {
     await page.goto('/login');
     await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
-    await snapAndCheck(page, 'login-empty');
+    await snap(page, 'login-empty');
   });
 
   test('a field edited and emptied shows its error line', async ({ page }) => {
@@ -73,7 +73,7 @@ test.describe('login', () => {
     await field(page, '请输入密码').fill('demo123');
     await field(page, '请输入密码').blur();
     await expect(page.getByText('请输入账号', { exact: true }).last()).toBeVisible();
-    await snapAndCheck(page, 'login-error-line');
+    await snap(page, 'login-error-line');
   });
 
   test('both fields filled: the button is enabled', async ({ page }) => {
@@ -82,7 +82,7 @@ test.describe('login', () => {
     await field(page, '请输入密码').fill('demo123');
     await field(page, '请输入密码').blur();
     await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
-    await snapAndCheck(page, 'login-filled');
+    await snap(page, 'login-filled');
   });
 
   test('a sign-in under way', async ({ page, hook, apiRequests }) => {
@@ -99,20 +99,20 @@ test.describe('login', () => {
 test.describe('overview', () => {
   test('counts and pie', async ({ page }) => {
     await atOverview(page);
-    await snapAndCheck(page, 'overview-counts');
+    await snap(page, 'overview-counts');
   });
 
   test('a project without a recorder', async ({ page, hook }) => {
     await hook('remove-recorder');
     await signIn(page);
     await expect(page.getByRole('button', { name: '去添加' })).toBeVisible();
-    await snapAndCheck(page, 'overview-no-video');
+    await snap(page, 'overview-no-video');
   });
 
   test('a user without the right sees the notice', async ({ page }) => {
     await atOverview(page, 'guest', 'guest123');
     await expect(overview(page).locator('.notice')).toHaveText('权限不够，无法查看监控');
-    await snapAndCheck(page, 'overview-no-right');
+    await snap(page, 'overview-no-right');
   });
 
   test('before the counts arrive, the notice says the recorder is offline', async ({ page, hook }) => {
@@ -120,14 +120,14 @@ test.describe('overview', () => {
     await signIn(page);
     await expect(overview(page).locator('.notice')).toHaveText('设备离线，无法查看监控');
     await expect(overview(page).locator('.dept')).not.toHaveText('()');
-    await snapAndCheck(page, 'overview-offline-notice');
+    await snap(page, 'overview-offline-notice');
   });
 
   test('the sign-out question', async ({ page }) => {
     await atOverview(page);
     await page.getByRole('button', { name: '退出登录' }).click();
     await expect(page.getByRole('alertdialog')).toBeVisible();
-    await snapAndCheck(page, 'overview-sign-out');
+    await snap(page, 'overview-sign-out');
   });
 
   test('the logo viewer with its share menu', async ({ page }) => {
@@ -137,7 +137,7 @@ test.describe('overview', () => {
     await expect(viewer.locator('.pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
     await viewer.getByRole('button', { name: 'Share' }).click();
     await expect(viewer.locator('.vm-share-menu')).toBeVisible();
-    await snapAndCheck(page, 'overview-logo-viewer');
+    await snap(page, 'overview-logo-viewer');
   });
 });
 
@@ -146,14 +146,14 @@ test.describe('channel screens', () => {
     await atLive(page);
     await expect(page.locator('app-video-list ion-title')).toHaveText('实时监控(加密传输)');
     await expect(page.locator('app-video-list button.tile')).toHaveCount(8);
-    await snapAndCheck(page, 'live-tiles');
+    await snap(page, 'live-tiles');
   });
 
   test('live edit mode', async ({ page }) => {
     await atLive(page);
     await page.getByRole('button', { name: '编辑名称' }).click();
     await expect(page.locator('app-video-list .pencil')).toHaveCount(8);
-    await snapAndCheck(page, 'live-edit');
+    await snap(page, 'live-edit');
   });
 
   test('live screen without channels shows the placeholder', async ({ page }) => {
@@ -163,7 +163,7 @@ test.describe('channel screens', () => {
     );
     await atLive(page);
     await expect(page.locator('app-video-list app-no-data')).toBeVisible();
-    await snapAndCheck(page, 'live-empty');
+    await snap(page, 'live-empty');
   });
 
   test('256 channels scrolled to the middle', async ({ page, hook }) => {
@@ -193,7 +193,7 @@ test.describe('channel screens', () => {
     await page.getByRole('button', { name: '历史回放' }).click();
     await page.waitForURL(`**/history?serial_number=${SERIAL}`);
     await expect(page.locator('app-video-history button.line')).toHaveCount(6);
-    await snapAndCheck(page, 'playback-lines');
+    await snap(page, 'playback-lines');
   });
 });
 
@@ -265,16 +265,16 @@ test.describe('dialogs', () => {
       await open(page, hook);
       const dialog = page.locator(element);
       await expect(dialog.locator('ion-button.confirm')).toHaveClass(/button-disabled/);
-      await snapAndCheck(page, `dialog-${name}-opened`);
+      await snap(page, `dialog-${name}-opened`);
 
       await spoil(page);
       await expect(dialog.locator('.error').filter({ hasText: /\S/ })).toHaveCount(fields.length);
-      await snapAndCheck(page, `dialog-${name}-errors`);
+      await snap(page, `dialog-${name}-errors`);
 
       await mend(page);
       await page.locator(`${element} ion-title`).first().click();
       await expect(dialog.locator('ion-button.confirm')).not.toHaveClass(/button-disabled/);
-      await snapAndCheck(page, `dialog-${name}-valid`);
+      await snap(page, `dialog-${name}-valid`);
     });
   }
 });
@@ -286,6 +286,6 @@ test.describe('start failure', () => {
     await page.route('**/config.json', (route) => route.fulfill({ json: { serverOrigin: 'ftp://example.com' } }));
     await page.goto('/');
     await expect(page.locator('.start-failure')).toBeVisible();
-    await snapAndCheck(page, 'start-failure');
+    await snap(page, 'start-failure');
   });
 });
