@@ -2,6 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app/app-config';
 import { AppShell } from './app/app/app-shell';
+import { hideNativeSplash } from './app/app/platform-services';
 import { SettingsError } from './app/core/settings';
 import { environment } from './environments/environment';
 
@@ -17,4 +18,5 @@ bootstrapApplication(AppShell, appConfig).catch((error: unknown) => {
   notice.textContent = '应用启动失败，请联系管理员检查配置。';
   if (error instanceof SettingsError) notice.append(document.createElement('br'), error.message);
   document.body.replaceChildren(notice);
+  void hideNativeSplash().catch(() => undefined);
 });
