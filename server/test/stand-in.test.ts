@@ -92,6 +92,29 @@ describe('player check', () => {
     const info = await check(h, { action: 'getDeviceInfo', accessToken, deviceSerial: SERIAL });
     assert.deepEqual(list.result, [info.result]);
     const device = info.result;
+    // The device record as the player publishes it, member for member.
+    assert.deepEqual(Object.keys(device).sort(), [
+      'addTime',
+      'cameraInfo',
+      'cameraNum',
+      'category',
+      'defence',
+      'detectorInfo',
+      'detectorNum',
+      'deviceCover',
+      'deviceName',
+      'deviceSerial',
+      'deviceType',
+      'deviceVersion',
+      'isEncrypt',
+      'isSupportAudioOnOff',
+      'isSupportMirrorCenter',
+      'isSupportPTZ',
+      'isSupportSoundWave',
+      'isSupportTalk',
+      'isSupportZoom',
+      'status',
+    ]);
     assert.equal(device.deviceSerial, SERIAL);
     assert.equal(device.cameraNum, 8);
     assert.equal(device.isEncrypt, true);
