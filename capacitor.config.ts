@@ -1,5 +1,15 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+/*
+ * The camera player plugin's install variable YS_KEY (the camera service's
+ * application key) comes from the environment of `npx cap sync` and goes into
+ * the native projects' config.xml as a preference; it is never committed.
+ */
+const ysKey = process.env['YS_KEY'];
+if (ysKey !== undefined && !/^[0-9a-f]{32}$/.test(ysKey)) {
+  throw new Error('YS_KEY must be 32 lowercase hexadecimal characters');
+}
+
 const config: CapacitorConfig = {
   appId: 'com.velmora.monitor',
   appName: 'Velmora监控',
@@ -12,6 +22,7 @@ const config: CapacitorConfig = {
     // The app hides the splash once its first screen has drawn.
     SplashScreen: { launchAutoHide: false },
   },
+  ...(ysKey === undefined ? {} : { cordova: { preferences: { YS_KEY: ysKey } } }),
 };
 
 export default config;
