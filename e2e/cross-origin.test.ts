@@ -25,7 +25,7 @@ async function signInAt(page: Page, origin: string): Promise<void> {
  */
 test.describe('the app on another origin than its project server', () => {
   let appDir: string;
-  let page: StandInServer;
+  let site: StandInServer;
   let api: StandInServer;
   let stranger: StandInServer;
 
@@ -33,8 +33,8 @@ test.describe('the app on another origin than its project server', () => {
     appDir = mkdtempSync(join(tmpdir(), 'velmora-app-origin-'));
     cpSync(BUILT_APP, appDir, { recursive: true });
     const filesOnly = { staticDir: appDir, testHooks: false, args: ['--no-stand-in-player'] };
-    [page, stranger] = await Promise.all([startStandInServer(filesOnly), startStandInServer(filesOnly)]);
-    api = await startStandInServer({ args: ['--allow-origin', page.url.slice(0, -1)] });
+    [site, stranger] = await Promise.all([startStandInServer(filesOnly), startStandInServer(filesOnly)]);
+    api = await startStandInServer({ args: ['--allow-origin', site.url.slice(0, -1)] });
     const apiOrigin = api.url.slice(0, -1);
     writeFileSync(join(appDir, 'config.json'), JSON.stringify({ serverOrigin: apiOrigin, passwordSalt: DEMO_SALT }));
     const index = readFileSync(join(appDir, 'index.html'), 'utf8');
@@ -45,21 +45,18 @@ test.describe('the app on another origin than its project server', () => {
   });
 
   test.afterAll(async () => {
-    await Promise.all([page, api, stranger].map((server) => server?.stop()));
+    await Promise.all([site, api, stranger].map((server) => server?.stop()));
     rmSync(appDir, { recursive: true, force: true });
   });
 
-  test('signs in, shows the overview and the live list, and plays a channel', async ({
-    page: browser,
-    apiRequests,
-  }) => {
-    await signInAt(browser, page.url);
-    await browser.waitForURL('**/view');
-    await expect(browser.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
-    await browser.getByRole('button', { name: '实时监控' }).click();
-    await browser.waitForURL(`**/list?serial_number=${SERIAL}`);
-    await browser.locator('app-video-list').getByRole('button', { name: '通道 2 塔吊A', exact: true }).click();
-    await expect(browser.getByRole('dialog', { name: '视频播放' })).toContainText('塔吊A · 实时');
+  test('signs in, shows the overview and the live list, and plays a channel', async ({ page, apiRequests }) => {
+    await signInAt(page, site.url);
+    await page.waitForURL('**/view');
+    await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
+    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.waitForURL(`**/list?serial_number=${SERIAL}`);
+    await page.locator('app-video-list').getByRole('button', { name: '通道 2 塔吊A', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: '视频播放' })).toContainText('塔吊A · 实时');
 
     expect(apiRequests.length).toBeGreaterThan(0);
     expect(apiRequests.filter((request) => !request.url.startsWith(api.url))).toEqual([]);
@@ -72,10 +69,10 @@ test.describe('the app on another origin than its project server', () => {
     // The browser's own report of the refused grant.
     test.use({ allowedConsoleErrors: [[/blocked by CORS policy/, /Failed to load resource/], { scope: 'test' }] });
 
-    test('the sign-in fails like any call without a reply', async ({ page: browser, apiRequests }) => {
-      await signInAt(browser, stranger.url);
-      await expect(browser.locator('ion-toast')).toContainText('未知错误');
-      await expect(browser).toHaveURL(/\/login$/);
+    test('the sign-in fails like any call without a reply', async ({ page, apiRequests }) => {
+      await signInAt(page, stranger.url);
+      await expect(page.locator('ion-toast')).toContainText('未知错误');
+      await expect(page).toHaveURL(/\/login$/);
       expect(apiRequests.map((request) => request.url)).toEqual([`${api.url}site-admin/api/authenticate/`]);
     });
   });
