@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app/app-config';
 import { AppShell } from './app/app/app-shell';
 import { hideNativeSplash } from './app/app/platform-services';
+import { alreadyLogged } from './app/app/start-errors';
 import { SettingsError } from './app/core/settings';
 import { environment } from './environments/environment';
 
@@ -11,7 +12,8 @@ if (environment.production) {
 }
 
 bootstrapApplication(AppShell, appConfig).catch((error: unknown) => {
-  console.error(error);
+  // One log line: failures inside the start (settings, initializers) the framework has logged already.
+  if (!alreadyLogged(error)) console.error(error);
   // Never leave a blank screen: say plainly that the app could not start.
   const notice = document.createElement('p');
   notice.className = 'start-failure';
