@@ -235,7 +235,7 @@ sweep(STATISTICS, [
       await expectMarkupInert(page);
       await liveTile(page, '1 1号门岗').click();
       await expect(toast(page)).toContainText('播放监控视频失败');
-      expect((await plays(page))[0]?.args[0]?.deviceSerial).toBe(MARKUP);
+      expect((await plays(page))[0]?.args[1]).toBe(MARKUP);
       await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
       await page.waitForURL('**/view');
     },
@@ -312,7 +312,7 @@ sweep(LIVE_CHANNELS, [
       await expect(liveTile(page, '1 五号')).toBeVisible();
       await expect(page.locator('app-video-list ion-title')).toHaveText('实时监控');
       await liveTile(page, '1 五号').click();
-      await expect.poll(async () => (await plays(page))[0]?.args[0]?.cameraIndex).toBe(4);
+      await expect.poll(async () => (await plays(page))[0]?.args[2]).toBe(4);
       await expect(player(page)).toBeVisible();
       await player(page).getByRole('button', { name: '关闭' }).click();
     },

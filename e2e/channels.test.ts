@@ -7,7 +7,8 @@ const HISTORY_KEY = 'video_history_list';
 
 interface PlayerCall {
   action: string;
-  args: { accessToken?: string; deviceSerial?: string; cameraIndex?: number }[];
+  /** The native player's positional list: accessToken, deviceSerial, cameraIndex, then isSupportPTZ for realPlay. */
+  args: [string, string, number, boolean?];
 }
 
 const title = (page: Page) => page.locator('app-video-list ion-title, app-video-history ion-title');
@@ -82,7 +83,7 @@ test.describe('live channels', () => {
     const [call] = await plays(page);
     expect(await plays(page)).toHaveLength(1);
     expect(call.action).toBe('realPlay');
-    expect(call.args[0]).toMatchObject({ deviceSerial: SERIAL, cameraIndex: 4 });
+    expect(call.args).toStrictEqual([expect.any(String), SERIAL, 4, true]);
   });
 
   test('two taps within a second on different tiles reach the player once', async ({ page, hook }) => {
@@ -108,8 +109,8 @@ test.describe('live channels', () => {
     await expect(player(page)).toContainText('塔吊A · 实时', { timeout: 5_000 });
     expect(apiRequests.map((r) => r.path)).toContain('ys_video/token/1/?');
     const [stale, fresh] = await plays(page);
-    expect(stale.args[0].accessToken).not.toBe(fresh.args[0].accessToken);
-    expect(fresh.args[0]).toMatchObject({ deviceSerial: SERIAL, cameraIndex: 1 });
+    expect(stale.args[0]).not.toBe(fresh.args[0]);
+    expect(fresh.args).toStrictEqual([expect.any(String), SERIAL, 1, true]);
     await expect(toast(page)).toHaveCount(0);
   });
 
@@ -132,7 +133,7 @@ test.describe('live channels', () => {
     await tile(page, '2 塔吊A').click();
     await expect(player(page)).toContainText('塔吊A · 实时');
     const [stale, next] = await plays(page);
-    expect(next.args[0].accessToken).not.toBe(stale.args[0].accessToken);
+    expect(next.args[0]).not.toBe(stale.args[0]);
   });
 
   test('edit mode renames a channel; the list refreshes and edit mode stays on', async ({ page }) => {
@@ -202,7 +203,7 @@ test.describe('playback channels', () => {
     await expect(player(page)).toContainText('材料堆场 · 回放');
     const [call] = await plays(page);
     expect(call.action).toBe('playback');
-    expect(call.args[0]).toMatchObject({ deviceSerial: SERIAL, cameraIndex: 3 });
+    expect(call.args).toStrictEqual([expect.any(String), SERIAL, 3]);
   });
 
   test('keep their own stored list: a rename shows there only after their own list reply', async ({ page, hook }) => {

@@ -203,7 +203,8 @@ export async function expectNoTip(page: Page): Promise<void> {
 
 interface PlayerCall {
   action: string;
-  args: { accessToken?: string; deviceSerial?: string; cameraIndex?: number }[];
+  /** The native player's positional list: accessToken, deviceSerial, cameraIndex, then isSupportPTZ for realPlay. */
+  args: [string, string, number, boolean?];
 }
 
 /** The play calls the page has handed to the player so far. */
@@ -409,7 +410,7 @@ export const HISTORY_CHANNELS: Scenario = {
 export async function firstPlayToken(page: Page): Promise<string | undefined> {
   await liveTile(page, '1 1号门岗').click();
   await expect.poll(async () => (await plays(page)).length).toBeGreaterThan(0);
-  return (await plays(page))[0]?.args[0]?.accessToken;
+  return (await plays(page))[0]?.args[0];
 }
 
 export const TOKEN: Scenario = {

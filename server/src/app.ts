@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, type ServerContext } from './context.ts';
+import { corsRoutes } from './cors.ts';
 import { Store } from './db.ts';
 import { readSalt } from './digest.ts';
 import { authRoutes, deptRoutes, sessionCheck } from './routes-auth.ts';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Write unexpected errors (500s) to stderr. Nothing else is ever logged. */
   logErrors?: boolean;
+  /** Page origins granted cross-origin calls besides the phone WebView's and the server's own. */
+  allowOrigins?: readonly string[];
 }
 
 declare module 'fastify' {
@@ -112,6 +115,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return reply.code(500).send({ status: 500, msg: '服务器内部错误' });
   });
 
+  corsRoutes(app, options.allowOrigins);
   if (ctx.testHooks) {
     app.addHook('onRequest', delayHook(ctx));
     testHookRoutes(app, ctx);

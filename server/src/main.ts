@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { isOrigin } from './cors.ts';
 import { DEMO_ACCOUNTS, Store } from './db.ts';
 import { readSalt } from './digest.ts';
 
@@ -12,6 +13,7 @@ const USAGE = `Usage: npm run server -- <command> [options]
 
   serve [--port N] [--db FILE] [--static DIR] [--token-lifetime SECONDS]
         [--session-lifetime SECONDS] [--test-hooks] [--no-stand-in-player]
+        [--allow-origin ORIGIN]...
   add-user --name NAME --password PASSWORD --real-name NAME
         [--cellphone TEXT] [--dept ID] [--project ID] [--can-view] [--db FILE] [--static DIR]
   reset-password --name NAME --password PASSWORD [--db FILE] [--static DIR]
@@ -19,6 +21,9 @@ const USAGE = `Usage: npm run server -- <command> [options]
 
 --db defaults to server/data/velmora.db (":memory:" for a throwaway one).
 --static is the built app, default dist/velmora/browser; its config.json gives the password salt.
+--allow-origin grants cross-origin API calls to a page origin (repeatable); the phone
+        WebView origins https://localhost, capacitor://localhost and http://localhost
+        and the server's own origin always have it.
 `;
 
 class UsageError extends Error {}
@@ -50,8 +55,14 @@ async function serve(args: string[]): Promise<void> {
       'session-lifetime': { type: 'string' },
       'test-hooks': { type: 'boolean', default: false },
       'no-stand-in-player': { type: 'boolean', default: false },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
     },
   });
+  const allowOrigins = values['allow-origin'];
+  const notOrigin = allowOrigins.find((origin) => !isOrigin(origin));
+  if (notOrigin !== undefined) {
+    throw new UsageError(`--allow-origin needs an origin such as https://app.example.com, got "${notOrigin}"`);
+  }
   const port = wholeNumber(values.port, '--port', 0, 65535) ?? DEFAULT_PORT;
   const cameraTokenLifetimeSeconds =
     wholeNumber(values['token-lifetime'], '--token-lifetime', 1) ?? DEFAULT_CAMERA_TOKEN_LIFETIME_S;
@@ -66,6 +77,7 @@ async function serve(args: string[]): Promise<void> {
     testHooks: values['test-hooks'],
     standInPlayer: !values['no-stand-in-player'],
     logErrors: true,
+    allowOrigins,
   });
   await app.ready();
   if (!app.store.saltMatchesSeed()) {
@@ -97,6 +109,7 @@ async function serve(args: string[]): Promise<void> {
   console.log(`camera token lifetime: ${cameraTokenLifetimeSeconds} s`);
   if (values['test-hooks']) console.log('test hooks: on (/stand-in/test/)');
   if (values['no-stand-in-player']) console.log('stand-in camera player: off');
+  if (allowOrigins.length > 0) console.log(`cross-origin calls also from: ${allowOrigins.join(', ')}`);
   console.log('demo accounts:');
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.name} / ${account.password}${account.canView ? '' : ' (no right to view cameras)'}`);

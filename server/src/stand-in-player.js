@@ -9,6 +9,9 @@
  * full-screen test picture. Callbacks always run after the server's reply,
  * never synchronously, like a real bridge.
  *
+ * Each action takes its arguments as a positional list, in the native
+ * player's order; a call whose list has another shape fails plainly.
+ *
  * window.__ysPlayer.calls lists every exec call ({service, action, args}) so
  * end-to-end tests can count them; window.__ysPlayer.close() shuts the picture.
  */
@@ -21,6 +24,17 @@
 
   var SERVICE = 'YSPlugin';
   var ACTIONS = ['getDeviceList', 'getDeviceInfo', 'realPlay', 'playback'];
+  // What the native player reads from each action's argument list, by position.
+  var ARGUMENTS = {
+    getDeviceList: ['text'],
+    getDeviceInfo: ['text', 'text'],
+    realPlay: ['text', 'text', 'index', 'flag'],
+    playback: ['text', 'text', 'index'],
+  };
+  var NAMES = ['accessToken', 'deviceSerial', 'cameraIndex', 'isSupportPTZ'];
+  // The server this script came from answers the checks, wherever the app itself is served from.
+  var script = document.currentScript;
+  var serverOrigin = script && script.src ? new URL(script.src).origin : '';
   var calls = [];
   var overlay = null;
 
@@ -32,28 +46,42 @@
     }
   }
 
+  function fits(kind, value) {
+    if (kind === 'text') return typeof value === 'string';
+    if (kind === 'index') return typeof value === 'number' && value >= 0 && Math.floor(value) === value;
+    return typeof value === 'boolean';
+  }
+
+  /** The check request for a call, or the failure text for a list the native player could not read. */
+  function positional(action, args) {
+    var kinds = ARGUMENTS[action];
+    if (!Array.isArray(args) || args.length !== kinds.length) return 'bad arguments';
+    var request = { action: action };
+    for (var i = 0; i < kinds.length; i++) {
+      if (!fits(kinds[i], args[i])) return 'bad arguments';
+      request[NAMES[i]] = args[i];
+    }
+    return request;
+  }
+
   function call(fn, value) {
     if (typeof fn === 'function') fn(value);
   }
 
   function exec(success, failure, service, action, args) {
     calls.push({ service: service, action: action, args: copy(args) });
-    if (service !== SERVICE || ACTIONS.indexOf(action) < 0) {
+    var known = service === SERVICE && ACTIONS.indexOf(action) >= 0;
+    var request = known ? positional(action, args) : 'not implemented';
+    if (typeof request === 'string') {
       setTimeout(function () {
-        call(failure, 'not implemented');
+        call(failure, request);
       }, 0);
       return;
     }
-    var record = (Array.isArray(args) && args[0]) || {};
-    fetch('/stand-in/player/check', {
+    fetch(serverOrigin + '/stand-in/player/check', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        action: action,
-        accessToken: record.accessToken,
-        deviceSerial: record.deviceSerial,
-        cameraIndex: record.cameraIndex,
-      }),
+      body: JSON.stringify(request),
     })
       .then(function (response) {
         return response.json();

@@ -63,7 +63,13 @@ describe('serve', () => {
   });
 
   test('bad options are refused with the usage text', () => {
-    for (const args of [['serve', '--port', 'x'], ['serve', '--colour'], ['frobnicate']]) {
+    for (const args of [
+      ['serve', '--port', 'x'],
+      ['serve', '--colour'],
+      ['serve', '--allow-origin', 'https://app.example/'],
+      ['serve', '--allow-origin', '*'],
+      ['frobnicate'],
+    ]) {
       const { code, out } = cli(...args);
       assert.equal(code, 2, args.join(' '));
       assert.match(out, /Usage:/);

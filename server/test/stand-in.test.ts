@@ -92,6 +92,29 @@ describe('player check', () => {
     const info = await check(h, { action: 'getDeviceInfo', accessToken, deviceSerial: SERIAL });
     assert.deepEqual(list.result, [info.result]);
     const device = info.result;
+    // The device record as the player publishes it, member for member.
+    assert.deepEqual(Object.keys(device).sort(), [
+      'addTime',
+      'cameraInfo',
+      'cameraNum',
+      'category',
+      'defence',
+      'detectorInfo',
+      'detectorNum',
+      'deviceCover',
+      'deviceName',
+      'deviceSerial',
+      'deviceType',
+      'deviceVersion',
+      'isEncrypt',
+      'isSupportAudioOnOff',
+      'isSupportMirrorCenter',
+      'isSupportPTZ',
+      'isSupportSoundWave',
+      'isSupportTalk',
+      'isSupportZoom',
+      'status',
+    ]);
     assert.equal(device.deviceSerial, SERIAL);
     assert.equal(device.cameraNum, 8);
     assert.equal(device.isEncrypt, true);
@@ -265,9 +288,7 @@ describe('player script in a page', () => {
     const accessToken = await cameraToken(h, await h.login());
     const window = page();
     const tile = must(window.document.querySelector('#tile'));
-    const outcome = await exec(window, 'YSPlugin', 'realPlay', [
-      { accessToken, deviceSerial: SERIAL, cameraIndex: 0, isSupportPTZ: true },
-    ]);
+    const outcome = await exec(window, 'YSPlugin', 'realPlay', [accessToken, SERIAL, 0, true]);
     assert.equal(outcome.ok, true);
     assert.equal(outcome.sync, false);
     const dialog = must(window.document.querySelector('[role="dialog"]'));
@@ -280,7 +301,7 @@ describe('player script in a page', () => {
     assert.notEqual(window.document.activeElement, close);
     assert.ok(tile);
 
-    await exec(window, 'YSPlugin', 'playback', [{ accessToken, deviceSerial: SERIAL, cameraIndex: 1 }]);
+    await exec(window, 'YSPlugin', 'playback', [accessToken, SERIAL, 1]);
     assert.match(must(window.document.querySelector('[role="dialog"]')).textContent ?? '', /塔吊A · 回放/);
     window.__ysPlayer.close();
     assert.equal(window.document.querySelectorAll('[role="dialog"]').length, 0);
@@ -290,9 +311,10 @@ describe('player script in a page', () => {
   test('failures reach the failure callback later, and every call is counted', async () => {
     const window = page();
     const cases: [string, string, unknown[], string][] = [
-      ['YSPlugin', 'realPlay', [{ accessToken: 'stale', deviceSerial: SERIAL, cameraIndex: 0 }], 'NEED_LOGIN'],
-      ['YSPlugin', 'playback', [{ accessToken: 'stale', deviceSerial: SERIAL, cameraIndex: 0 }], 'NEED_LOGIN'],
-      ['YSPlugin', 'getDeviceList', [{ accessToken: 'stale' }], 'NEED_LOGIN'],
+      ['YSPlugin', 'realPlay', ['stale', SERIAL, 0, true], 'NEED_LOGIN'],
+      ['YSPlugin', 'playback', ['stale', SERIAL, 0], 'NEED_LOGIN'],
+      ['YSPlugin', 'getDeviceList', ['stale'], 'NEED_LOGIN'],
+      ['YSPlugin', 'getDeviceInfo', ['stale', SERIAL], 'NEED_LOGIN'],
       ['YSPlugin', 'startTalk', [{}], 'not implemented'],
       ['OtherPlugin', 'realPlay', [{}], 'not implemented'],
     ];
@@ -308,6 +330,29 @@ describe('player script in a page', () => {
       calls.map((c) => [c.service, c.action, c.args]),
       cases.map(([service, action, args]) => [service, action, args]),
     );
+    window.close();
+  });
+
+  test('refuses, as a plain failure, argument lists the native player could not read', async () => {
+    const accessToken = await cameraToken(h, await h.login());
+    const window = page();
+    const cases: [string, unknown][] = [
+      ['realPlay', [{ accessToken, deviceSerial: SERIAL, cameraIndex: 0, isSupportPTZ: true }]],
+      ['realPlay', [accessToken, SERIAL, 0]],
+      ['realPlay', [accessToken, SERIAL, '0', true]],
+      ['realPlay', [accessToken, SERIAL, 0.5, true]],
+      ['realPlay', [accessToken, SERIAL, 0, 'true']],
+      ['playback', [accessToken, SERIAL, 0, true]],
+      ['playback', { accessToken, deviceSerial: SERIAL, cameraIndex: 0 }],
+      ['getDeviceInfo', [SERIAL, accessToken, 0]],
+      ['getDeviceList', [{ accessToken }]],
+    ];
+    for (const [action, args] of cases) {
+      const outcome = await exec(window, 'YSPlugin', action, args as unknown[]);
+      assert.equal(outcome.ok, false, JSON.stringify(args));
+      assert.notEqual(outcome.value, 'NEED_LOGIN');
+    }
+    assert.equal(window.document.querySelectorAll('[role="dialog"]').length, 0);
     window.close();
   });
 

@@ -1,10 +1,17 @@
 import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ApplicationConfig,
+  ErrorHandler,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular';
 import { Settings } from '../core/settings';
 import { provideIonicKit } from './ionic-kit';
 import { routes } from './screen-router';
+import { StartErrorHandler } from './start-errors';
 
 /**
  * The kit runs in its iOS look on every phone, without transitions. Alert
@@ -22,6 +29,7 @@ export const IONIC_CONFIG = {
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    { provide: ErrorHandler, useClass: StartErrorHandler },
     provideAppInitializer(() => inject(Settings).load()),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -1,7 +1,12 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject, Injector } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { filter } from 'rxjs/operators';
 import { registerAppIcons } from '../shared/app-icons';
 import { LightboxHost } from '../shared/image-view/lightbox-host';
+import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
+import { LOGIN } from './route-paths';
 
 @Component({
   selector: 'app-root',
@@ -15,7 +20,47 @@ import { LightboxHost } from '../shared/image-view/lightbox-host';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell {
+  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  private readonly platform = inject(PlatformReady);
+  private readonly splash = inject(SplashScreenService);
+  private readonly statusBar = inject(StatusBarService);
+  private splashHidden = false;
+
   constructor() {
     registerAppIcons();
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),
+        takeUntilDestroyed(),
+      )
+      .subscribe((event) => {
+        if (event instanceof NavigationEnd) this.styleStatusBar(event.urlAfterRedirects);
+        this.hideSplashOnceDrawn();
+      });
+  }
+
+  /** The login screen is deep navy; every other screen has a light header. */
+  private styleStatusBar(url: string): void {
+    const text: StatusBarText = url.split(/[?#]/)[0] === LOGIN ? 'light' : 'dark';
+    void this.platform
+      .ready()
+      .then(() => this.statusBar.setText(text))
+      .catch(() => undefined);
+  }
+
+  /** The splash covers the start until the first screen has drawn, however long that takes. */
+  private hideSplashOnceDrawn(): void {
+    if (this.splashHidden) return;
+    this.splashHidden = true;
+    afterNextRender(
+      () => {
+        void this.platform
+          .ready()
+          .then(() => this.splash.hide())
+          .catch(() => undefined);
+      },
+      { injector: this.injector },
+    );
   }
 }

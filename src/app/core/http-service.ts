@@ -95,7 +95,8 @@ function bodyText(error: unknown): string {
   if (error === null || error === undefined) return '';
   if (typeof error === 'string') return error;
   if (isUnparsedBody(error)) return error.text;
-  if (typeof ProgressEvent !== 'undefined' && error instanceof ProgressEvent) return '';
+  // No reply: the browser reports a ProgressEvent, the phone's native HTTP a bare Event.
+  if (typeof Event !== 'undefined' && error instanceof Event) return '';
   try {
     return JSON.stringify(error);
   } catch {

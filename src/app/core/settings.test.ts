@@ -31,6 +31,39 @@ describe('resolveSettings', () => {
   });
 });
 
+describe('resolveSettings inside the native shell', () => {
+  const SALT = 'A1!b2@C3#d4$E5%f6';
+  const ANDROID = 'https://localhost';
+  const IOS = 'capacitor://localhost';
+
+  it('takes an https project server and a given salt', () => {
+    expect(resolveSettings({ serverOrigin: 'https://site.example:8443', passwordSalt: SALT }, ANDROID, true)).toEqual({
+      serverOrigin: 'https://site.example:8443',
+      passwordSalt: SALT,
+    });
+  });
+
+  it.each([
+    ['no serverOrigin', { passwordSalt: SALT }, ANDROID],
+    ['the WebView origin itself', { serverOrigin: 'https://localhost/', passwordSalt: SALT }, ANDROID],
+    ['the Android WebView origin on iOS', { serverOrigin: 'https://localhost', passwordSalt: SALT }, IOS],
+    ['a clear-text origin', { serverOrigin: 'http://site.example', passwordSalt: SALT }, ANDROID],
+    ['a clear-text loopback origin', { serverOrigin: 'http://127.0.0.1:8100', passwordSalt: SALT }, ANDROID],
+    ['no passwordSalt, which would mean the demo salt', { serverOrigin: 'https://site.example' }, IOS],
+    ['an empty config.json', {}, ANDROID],
+  ])('refuses %s', (_case, raw, page) => {
+    expect(() => resolveSettings(raw, page, true)).toThrow(SettingsError);
+  });
+
+  it('leaves the browser rules as they were: page origin, demo salt, http on loopback', () => {
+    expect(resolveSettings({}, PAGE, false).serverOrigin).toBe(PAGE);
+    expect(resolveSettings({ serverOrigin: 'http://127.0.0.1:9000' }, ANDROID, false)).toEqual({
+      serverOrigin: 'http://127.0.0.1:9000',
+      passwordSalt: DEMO_PASSWORD_SALT,
+    });
+  });
+});
+
 describe('Settings', () => {
   const json = (status: number, body: string) => () => Promise.resolve(new Response(body, { status }));
 
@@ -47,6 +80,25 @@ describe('Settings', () => {
     const settings = new Settings();
     await settings.load(json(404, 'not found') as typeof fetch, PAGE);
     expect(settings.baseUrl).toBe(PAGE + '/site-admin/api/');
+  });
+
+  it('stops the start inside the native shell when config.json is missing', async () => {
+    await expect(
+      new Settings().load(json(404, 'not found') as typeof fetch, 'https://localhost', true),
+    ).rejects.toThrow(/serverOrigin/);
+  });
+
+  it('asks the native runtime whether it runs inside the shell', async () => {
+    const load = (fetchFn: typeof fetch) => new Settings().load(fetchFn, 'https://localhost');
+    const runtime = globalThis as { Capacitor?: { isNativePlatform: () => boolean } };
+    try {
+      runtime.Capacitor = { isNativePlatform: () => true };
+      await expect(load(json(200, '{}') as typeof fetch)).rejects.toThrow(SettingsError);
+      runtime.Capacitor = { isNativePlatform: () => false };
+      await expect(load(json(200, '{}') as typeof fetch)).resolves.toBeUndefined();
+    } finally {
+      delete runtime.Capacitor;
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { isNativeShell } from './native-shell';
 
 /** The build-time record: the production switch and the server root. */
 export interface Environment {
@@ -27,15 +28,21 @@ export interface ResolvedSettings {
 
 const SALT_PATTERN = /^[\x21-\x7e]{17}$/;
 
+/** The page origins of the app inside the phone's WebView (Android, iOS, Android with http). */
+export const WEBVIEW_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
 /**
  * Checks the parsed config.json. A deployer edits that file by hand, so every
- * fault gets a message that names the setting at fault.
+ * fault gets a message that names the setting at fault. Inside the native
+ * shell there is no page-origin server and no stand-in: both settings must be
+ * given, and the digest may only travel to another origin over https.
  */
-export function resolveSettings(raw: unknown, pageOrigin: string): ResolvedSettings {
+export function resolveSettings(raw: unknown, pageOrigin: string, nativeShell = false): ResolvedSettings {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
     throw new SettingsError('config.json must hold a JSON object');
   }
   const record = raw as Record<string, unknown>;
+  if (nativeShell) checkNativeSettings(record, pageOrigin);
   const origin = record['serverOrigin'] ?? pageOrigin;
   const salt = record['passwordSalt'] ?? DEMO_PASSWORD_SALT;
   if (typeof origin !== 'string' || !isHttpOrigin(origin)) {
@@ -45,6 +52,25 @@ export function resolveSettings(raw: unknown, pageOrigin: string): ResolvedSetti
     throw new SettingsError('config.json: passwordSalt must be 17 printable ASCII characters without blanks');
   }
   return { serverOrigin: origin.replace(/\/$/, ''), passwordSalt: salt };
+}
+
+function checkNativeSettings(record: Record<string, unknown>, pageOrigin: string): void {
+  const origin = record['serverOrigin'];
+  if (origin === undefined) {
+    throw new SettingsError("config.json: the phone app needs serverOrigin, the project server's https origin");
+  }
+  if (typeof origin === 'string' && isHttpOrigin(origin)) {
+    const bare = origin.replace(/\/$/, '');
+    if (bare === pageOrigin || WEBVIEW_ORIGINS.includes(bare)) {
+      throw new SettingsError(`config.json: serverOrigin ${JSON.stringify(origin)} is the phone app's own origin`);
+    }
+    if (!bare.startsWith('https:')) {
+      throw new SettingsError(`config.json: the phone app needs an https serverOrigin, got ${JSON.stringify(origin)}`);
+    }
+  }
+  if (record['passwordSalt'] === undefined) {
+    throw new SettingsError("config.json: the phone app needs passwordSalt, the project server's salt");
+  }
 }
 
 function isHttpOrigin(text: string): boolean {
@@ -79,7 +105,11 @@ export class Settings {
   }
 
   /** Loads config.json; rejects with a SettingsError when it is unusable. */
-  async load(fetchFn: typeof fetch = fetch, pageOrigin = location.origin): Promise<void> {
+  async load(
+    fetchFn: typeof fetch = fetch,
+    pageOrigin = location.origin,
+    nativeShell = isNativeShell(),
+  ): Promise<void> {
     let raw: unknown;
     try {
       // Default cache mode, so the preloaded copy is used; config.json is served to be revalidated.
@@ -90,7 +120,7 @@ export class Settings {
       if (error instanceof SettingsError) throw error;
       throw new SettingsError(`config.json could not be read or does not parse: ${String(error)}`);
     }
-    this.use(resolveSettings(raw, pageOrigin));
+    this.use(resolveSettings(raw, pageOrigin, nativeShell));
   }
 
   /** Sets the settings directly; tests and the loader use it. */

@@ -108,15 +108,9 @@ describe('VideoService', () => {
       window.cordova = { exec };
       video.do_play('tok', 'E1', 4).subscribe();
       video.do_playback('tok', 'E1', 2).subscribe();
-      expect(exec.mock.calls.map((c) => [c[2], c[3], c[4]])).toEqual([
-        ['YSPlugin', 'realPlay', [{ accessToken: 'tok', deviceSerial: 'E1', cameraIndex: 4, isSupportPTZ: true }]],
-        ['YSPlugin', 'playback', [{ accessToken: 'tok', deviceSerial: 'E1', cameraIndex: 2 }]],
-      ]);
-      expect(Object.keys(exec.mock.calls[0][4][0])).toEqual([
-        'accessToken',
-        'deviceSerial',
-        'cameraIndex',
-        'isSupportPTZ',
+      expect(exec.mock.calls.map((c) => [c[2], c[3], c[4]])).toStrictEqual([
+        ['YSPlugin', 'realPlay', ['tok', 'E1', 4, true]],
+        ['YSPlugin', 'playback', ['tok', 'E1', 2]],
       ]);
     });
 

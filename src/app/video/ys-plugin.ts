@@ -92,20 +92,19 @@ declare global {
 
 /**
  * The thin layer over the platform's plugin bridge (Cordova's exec, which
- * Capacitor serves as well). Each call is one bridge call, with its arguments
- * as one record. Without a bridge a call fails at once.
+ * Capacitor serves as well). Each call is one bridge call whose arguments are
+ * a positional list, in the order the native player reads them; callers here
+ * pass a record so that no call site depends on that order. Without a bridge
+ * a call fails at once.
  */
 @Injectable({ providedIn: 'root' })
 export class YsPlugin {
   getDeviceList(args: { accessToken: string }): Observable<DeviceInfo[]> {
-    return this.exec<DeviceInfo[]>('getDeviceList', { accessToken: args.accessToken });
+    return this.exec<DeviceInfo[]>('getDeviceList', [args.accessToken]);
   }
 
   getDeviceInfo(args: { accessToken: string; deviceSerial: string }): Observable<DeviceInfo> {
-    return this.exec<DeviceInfo>('getDeviceInfo', {
-      accessToken: args.accessToken,
-      deviceSerial: args.deviceSerial,
-    });
+    return this.exec<DeviceInfo>('getDeviceInfo', [args.accessToken, args.deviceSerial]);
   }
 
   realPlay(args: {
@@ -114,23 +113,14 @@ export class YsPlugin {
     cameraIndex: number;
     isSupportPTZ: boolean;
   }): Observable<unknown> {
-    return this.exec('realPlay', {
-      accessToken: args.accessToken,
-      deviceSerial: args.deviceSerial,
-      cameraIndex: args.cameraIndex,
-      isSupportPTZ: args.isSupportPTZ,
-    });
+    return this.exec('realPlay', [args.accessToken, args.deviceSerial, args.cameraIndex, args.isSupportPTZ]);
   }
 
   playback(args: { accessToken: string; deviceSerial: string; cameraIndex: number }): Observable<unknown> {
-    return this.exec('playback', {
-      accessToken: args.accessToken,
-      deviceSerial: args.deviceSerial,
-      cameraIndex: args.cameraIndex,
-    });
+    return this.exec('playback', [args.accessToken, args.deviceSerial, args.cameraIndex]);
   }
 
-  private exec<T>(action: string, record: Record<string, unknown>): Observable<T> {
+  private exec<T>(action: string, args: unknown[]): Observable<T> {
     return new Observable<T>((subscriber) => {
       const exec = globalThis.window?.cordova?.exec;
       if (typeof exec !== 'function') {
@@ -146,7 +136,7 @@ export class YsPlugin {
           (error) => subscriber.error(error),
           SERVICE,
           action,
-          [record],
+          args,
         );
       } catch (error) {
         subscriber.error(error instanceof Error ? error.message : String(error));

@@ -1,0 +1,79 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { startStandInServer, type StandInServer } from './stand-in-server';
+
+const BUILT_APP = resolve(__dirname, '..', 'dist', 'velmora', 'browser');
+const DEMO_SALT = (JSON.parse(readFileSync(join(BUILT_APP, 'config.json'), 'utf8')) as { passwordSalt: string })
+  .passwordSalt;
+const SERIAL = 'E12345678';
+
+async function signInAt(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}login`);
+  await page.getByLabel('账号').fill('demo');
+  await page.getByLabel('密码').fill('demo123');
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/*
+ * The app served from one origin, its project server on another, as in a
+ * phone's WebView: every API call is cross-origin and needs the server's
+ * CORS grant. The page origin serves files only; the camera player comes
+ * from the project server's side, as the native player would.
+ */
+test.describe('the app on another origin than its project server', () => {
+  let appDir: string;
+  let site: StandInServer;
+  let api: StandInServer;
+  let stranger: StandInServer;
+
+  test.beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'velmora-app-origin-'));
+    cpSync(BUILT_APP, appDir, { recursive: true });
+    const filesOnly = { staticDir: appDir, testHooks: false, args: ['--no-stand-in-player'] };
+    [site, stranger] = await Promise.all([startStandInServer(filesOnly), startStandInServer(filesOnly)]);
+    api = await startStandInServer({ args: ['--allow-origin', site.url.slice(0, -1)] });
+    const apiOrigin = api.url.slice(0, -1);
+    writeFileSync(join(appDir, 'config.json'), JSON.stringify({ serverOrigin: apiOrigin, passwordSalt: DEMO_SALT }));
+    const index = readFileSync(join(appDir, 'index.html'), 'utf8');
+    writeFileSync(
+      join(appDir, 'index.html'),
+      index.replace('</head>', `<script src="${apiOrigin}/stand-in/ys-player.js"></script></head>`),
+    );
+  });
+
+  test.afterAll(async () => {
+    await Promise.all([site, api, stranger].map((server) => server?.stop()));
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test('signs in, shows the overview and the live list, and plays a channel', async ({ page, apiRequests }) => {
+    await signInAt(page, site.url);
+    await page.waitForURL('**/view');
+    await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
+    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.waitForURL(`**/list?serial_number=${SERIAL}`);
+    await page.locator('app-video-list').getByRole('button', { name: '通道 2 塔吊A', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: '视频播放' })).toContainText('塔吊A · 实时');
+
+    expect(apiRequests.length).toBeGreaterThan(0);
+    expect(apiRequests.filter((request) => !request.url.startsWith(api.url))).toEqual([]);
+    expect(apiRequests.map((request) => request.path)).toEqual(
+      expect.arrayContaining(['authenticate/', 'ys_video/online/?', 'ys_video/camera/?', 'ys_video/token/0/?']),
+    );
+  });
+
+  test.describe('from an origin the server does not grant', () => {
+    // The browser's own report of the refused grant.
+    test.use({ allowedConsoleErrors: [[/blocked by CORS policy/, /Failed to load resource/], { scope: 'test' }] });
+
+    test('the sign-in fails like any call without a reply', async ({ page, apiRequests }) => {
+      await signInAt(page, stranger.url);
+      await expect(page.locator('ion-toast')).toContainText('未知错误');
+      await expect(page).toHaveURL(/\/login$/);
+      expect(apiRequests.map((request) => request.url)).toEqual([`${api.url}site-admin/api/authenticate/`]);
+    });
+  });
+});

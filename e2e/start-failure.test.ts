@@ -1,0 +1,37 @@
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from './fixtures';
+
+/** The page as the phone's native shell runs it: the shell's runtime announces itself before any script. */
+const asNativeShell = (page: Page) =>
+  page.addInitScript(() => {
+    (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
+  });
+
+test.describe('a start that the settings stop', () => {
+  test.use({ allowedConsoleErrors: [[/SettingsError/], { scope: 'test' }] });
+
+  const cases: { what: string; prepare: (page: Page) => Promise<unknown>; reason: string }[] = [
+    // The stand-in's config.json names no server origin, which a phone build must not fall back from.
+    { what: 'inside the native shell, without serverOrigin', prepare: asNativeShell, reason: 'serverOrigin' },
+    {
+      what: 'in the browser, with a config.json that does not parse',
+      prepare: (page) => page.route('**/config.json', (route) => route.fulfill({ body: '{"serverOrigin":' })),
+      reason: 'does not parse',
+    },
+  ];
+
+  for (const { what, prepare, reason } of cases) {
+    test(`${what}: the plain error page and one log line`, async ({ page, apiRequests }) => {
+      const errors: string[] = [];
+      page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+      await prepare(page);
+      await page.goto('/');
+      await expect(page.locator('.start-failure')).toContainText('应用启动失败，请联系管理员检查配置。');
+      await expect(page.locator('.start-failure')).toContainText(reason);
+      await expect(page.locator('app-login')).toHaveCount(0);
+      expect(errors).toHaveLength(1);
+      expect(apiRequests).toEqual([]);
+      await expectAccessible(page);
+    });
+  }
+});

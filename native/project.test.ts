@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_WEB_DIR, nativeConfig } from './configure.ts';
+
+const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
+const SALT = 'A1!b2@C3#d4$E5%f6';
+const ORIGIN = 'https://project.example.com';
+
+/** Runs node in cwd; YS_KEY only as given, never from the caller's environment. */
+const node = (cwd: string, args: string[], ysKey?: string) => {
+  const env = { ...process.env };
+  delete env['YS_KEY'];
+  if (ysKey !== undefined) env['YS_KEY'] = ysKey;
+  const result = spawnSync(process.execPath, args, { cwd, encoding: 'utf8', env });
+  return { code: result.status, out: result.stdout + result.stderr };
+};
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+
+describe('settings for a phone build', () => {
+  test('takes an https project server and a salt', () => {
+    assert.deepEqual(JSON.parse(nativeConfig(ORIGIN, SALT)), { serverOrigin: ORIGIN, passwordSalt: SALT });
+  });
+
+  test('refuses what would stop the start on the phone', () => {
+    const cases: [string, string | undefined, string | undefined][] = [
+      ['no origin', undefined, SALT],
+      ['no salt', ORIGIN, undefined],
+      ['clear text', 'http://project.example.com', SALT],
+      ['the Android WebView origin', 'https://localhost', SALT],
+      ['a path', `${ORIGIN}/site-admin`, SALT],
+      ['a short salt', ORIGIN, 'short'],
+    ];
+    for (const [label, origin, salt] of cases) assert.throws(() => nativeConfig(origin, salt), /config\.json/, label);
+  });
+});
+
+describe('the Android project', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-native-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const cap = join(REPO_ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+
+  test('cap add and cap sync carry native HTTP, the splash setting and the deployed config.json', () => {
+    assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npx ng build)');
+    for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(REPO_ROOT, file), join(dir, file));
+    symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    const web = join(dir, 'dist', 'velmora', 'browser');
+    mkdirSync(web, { recursive: true });
+    cpSync(DEFAULT_WEB_DIR, web, { recursive: true });
+    const configure = join(REPO_ROOT, 'native', 'configure.ts');
+
+    const tsx = (...args: string[]) => node(REPO_ROOT, ['--import', 'tsx', configure, ...args]);
+    assert.equal(tsx('--dir', web, '--server-origin', 'http://x.test', '--salt', SALT).code, 2);
+    assert.deepEqual(readJson(join(web, 'config.json')), readJson(join(DEFAULT_WEB_DIR, 'config.json')));
+    const configured = tsx('--dir', web, '--server-origin', ORIGIN, '--salt', SALT);
+    assert.equal(configured.code, 0, configured.out);
+
+    const added = node(dir, [cap, 'add', 'android']);
+    assert.equal(added.code, 0, added.out);
+    const assets = join(dir, 'android', 'app', 'src', 'main', 'assets');
+    const native = readJson(join(assets, 'capacitor.config.json'));
+    assert.deepEqual(native['plugins'], {
+      CapacitorHttp: { enabled: true },
+      SplashScreen: { launchAutoHide: false },
+    });
+    assert.deepEqual(readJson(join(assets, 'public', 'config.json')), { serverOrigin: ORIGIN, passwordSalt: SALT });
+    assert.ok(existsSync(join(assets, 'public', 'index.html')));
+    const plugins = JSON.stringify(JSON.parse(readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8')));
+    assert.match(plugins, /splashscreen/i);
+    assert.match(plugins, /statusbar/i);
+
+    // A changed deployment reaches the native project on the next sync.
+    writeFileSync(join(web, 'config.json'), nativeConfig('https://other.example.com', SALT));
+    const synced = node(dir, [cap, 'sync', 'android']);
+    assert.equal(synced.code, 0, synced.out);
+    assert.equal(readJson(join(assets, 'public', 'config.json'))['serverOrigin'], 'https://other.example.com');
+  });
+
+  test('the camera service key given to cap sync reaches the native config as the YS_KEY preference', () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    const configXml = join(dir, 'android', 'app', 'src', 'main', 'res', 'xml', 'config.xml');
+    const withKey = (value: string) => node(dir, [cap, 'sync', 'android'], value);
+    const synced = withKey(key);
+    assert.equal(synced.code, 0, synced.out);
+    assert.match(readFileSync(configXml, 'utf8'), new RegExp(`<preference name="YS_KEY" value="${key}"`));
+    const refused = withKey('0123456789ABCDEF0123456789ABCDEF');
+    assert.notEqual(refused.code, 0);
+    assert.match(refused.out, /YS_KEY must be 32 lowercase hexadecimal characters/);
+  });
+});

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX } from './context.ts';
+
+/** The page origins of the app inside the phone's WebView: Android, iOS, and Android with http scheme. */
+export const WEBVIEW_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'] as const;
+export const ALLOWED_HEADERS = 'Authentication, Authentication-Project, Content-Type';
+export const ALLOWED_METHODS = 'GET, POST, PUT';
+const PREFLIGHT_MAX_AGE_S = 600;
+
+/** Whether text is an origin as a browser sends it: scheme, host and port only, no default port. */
+export function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    // Built by hand: custom schemes such as capacitor: have no origin in the URL parser.
+    return url.host !== '' && `${url.protocol}//${url.host}` === text;
+  } catch {
+    return false;
+  }
+}
+
+const corsPath = (path: string) => path.startsWith(`${API_PREFIX}/`) || path === '/stand-in/player/check';
+
+/**
+ * Cross-origin grants for the API and the stand-in player's check. The app in
+ * a phone's WebView, or served from another origin, calls these with custom
+ * headers, so browsers ask first. Only the WebView origins, the server's own
+ * origin and those given by the operator get a grant; no credentials mode,
+ * since sign-in travels in headers, not cookies.
+ */
+export function corsRoutes(app: FastifyInstance, extraOrigins: readonly string[] = []): void {
+  const allowed = new Set<string>([...WEBVIEW_ORIGINS, ...extraOrigins]);
+  const grants = (request: FastifyRequest, origin: string) =>
+    allowed.has(origin) || origin === `${request.protocol}://${request.headers.host ?? ''}`;
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] as string;
+    if (!corsPath(path)) return;
+    const origin = request.headers.origin;
+    reply.header('vary', 'Origin');
+    const granted = typeof origin === 'string' && grants(request, origin);
+    if (granted) reply.header('access-control-allow-origin', origin);
+    if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
+    if (granted) {
+      reply
+        .header('access-control-allow-methods', ALLOWED_METHODS)
+        .header('access-control-allow-headers', ALLOWED_HEADERS)
+        .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S));
+    }
+    return reply.code(204).send();
+  });
+}
