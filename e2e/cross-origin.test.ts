@@ -55,7 +55,7 @@ test.describe('the app on another origin than its project server', () => {
     await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
     await page.getByRole('button', { name: '实时监控' }).click();
     await page.waitForURL(`**/list?serial_number=${SERIAL}`);
-    await page.locator('app-video-list').getByRole('button', { name: '通道 2 塔吊A', exact: true }).click();
+    await page.locator('app-video-list').getByRole('button', { name: '2 塔吊A', exact: true }).click();
     await expect(page.getByRole('dialog', { name: '视频播放' })).toContainText('塔吊A · 实时');
 
     expect(apiRequests.length).toBeGreaterThan(0);
