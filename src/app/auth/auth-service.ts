@@ -5,7 +5,7 @@ import { HttpService } from '../core/http-service';
 import { digestPassword } from '../core/md5';
 import { Settings } from '../core/settings';
 import { StoredState } from '../core/stored-state';
-import { isRecord, UserInfo } from '../video/video-records';
+import { isRecord, UserInfo } from '../core/server-records';
 import { VideoService } from '../video/video-service';
 
 export interface LoginForm {

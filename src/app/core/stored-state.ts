@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { isRecord, UserInfo, VideoChannel } from '../video/video-records';
+import { isRecord, UserInfo, VideoChannel } from './server-records';
 
 export const USER_INFO_KEY = 'user_info';
 export const VIDEO_HISTORY_LIST_KEY = 'video_history_list';

@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
-import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../app/route-paths';
+import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../core/route-paths';
 import { AuthService } from '../../auth/auth-service';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
@@ -22,7 +22,7 @@ import { PageHeader } from '../../shared/page-header/page-header';
 import { AddVideoDialog } from '../add-video-dialog/add-video-dialog';
 import { ChartOptionService, PieItem } from '../chart-option-service';
 import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
-import { isRecord, UserInfo, VideoStatistics } from '../video-records';
+import { isRecord, UserInfo, VideoStatistics } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
