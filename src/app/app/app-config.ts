@@ -2,6 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular';
+import { AuthService } from '../auth/auth-service';
+import { Session } from '../core/session';
 import { Settings } from '../core/settings';
 import { provideIonicKit } from './ionic-kit';
 import { routes } from './screen-router';
@@ -27,5 +29,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideIonicKit(IONIC_CONFIG),
+    { provide: Session, useExisting: AuthService },
   ],
 };

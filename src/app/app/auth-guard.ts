@@ -39,7 +39,7 @@ export class AuthGuard {
     return isFilled(info.name) || isFilled(info.cellphone);
   }
 
-  getAuthInfo(): UserInfo | null {
+  getAuthInfo(): Partial<UserInfo> | null {
     return this.stored.getUserInfo();
   }
 }

@@ -26,9 +26,10 @@ export class StoredState {
     return this.generation;
   }
 
-  getUserInfo(): UserInfo | null {
+  /** Any accepted sign-in is stored, so any member may be missing. */
+  getUserInfo(): Partial<UserInfo> | null {
     const value = this.readJson(USER_INFO_KEY);
-    return isRecord(value) ? (value as UserInfo) : null;
+    return isRecord(value) ? (value as Partial<UserInfo>) : null;
   }
 
   setUserInfo(info: unknown): void {
