@@ -13,7 +13,8 @@ import { checkServer, type CheckOptions, type Row, WEBVIEW_ORIGINS } from './che
 
 const API = '/site-admin/api/';
 const PASSWORD = 'demo123';
-const SLOW_MS = 300;
+// Far above any honest call on loopback, so only the injected delay trips it.
+const SLOW_MS = 1000;
 
 type Fault = 'none' | 'address form' | 'missing member' | 'number as text' | 'no CORS' | 'slow';
 
@@ -64,7 +65,7 @@ class FaultProxy {
     if (this.fault === 'address form' && url === `${API}ys_video/online/?`) {
       return void response.writeHead(404, { 'content-type': 'application/json' }).end('{"status":404}');
     }
-    if (this.fault === 'slow' && url.startsWith(`${API}ys_video/permission/`)) await sleep(SLOW_MS + 200);
+    if (this.fault === 'slow' && url.startsWith(`${API}ys_video/permission/`)) await sleep(SLOW_MS + 500);
 
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
@@ -168,7 +169,7 @@ describe('check-server', () => {
       WEBVIEW_ORIGINS.flatMap((o) => [`CORS from ${o} | preflight`, `CORS from ${o} | reply header`]),
       /./,
     ],
-    ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], /over 300 ms/],
+    ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], /over 1000 ms/],
     ['plain http', { allowHttp: false }, ['origin | https'], /not https/],
     ['wrong password', { password: 'wrong' }, ['POST /site-admin/api/authenticate/ | signed in'], /账号或密码错误/],
   ];
