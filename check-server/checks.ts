@@ -215,17 +215,14 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
   return rows;
 
   async function checkCors(): Promise<void> {
-    const probes: [Endpoint, Record<string, number>?][] = [
-      [ENDPOINTS.statistics],
-      [ENDPOINTS.signIn],
-      [ENDPOINTS.renameChannel],
-    ];
+    // One address for each method the app uses.
+    const probes: Endpoint[] = [ENDPOINTS.statistics, ENDPOINTS.signIn, ENDPOINTS.renameChannel];
     const origins = [...new Set([...(options.appOrigin ? [options.appOrigin] : []), ...WEBVIEW_ORIGINS])];
     for (const from of origins) {
       const name = `CORS from ${from}`;
       options.progress?.(`checking ${name}`);
       const faults: string[] = [];
-      for (const [endpoint] of probes) {
+      for (const endpoint of probes) {
         const fault = await preflight(from, endpoint);
         if (fault) faults.push(`${endpoint.method}: ${fault}`);
       }
@@ -251,7 +248,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
 
   async function preflight(from: string, endpoint: Endpoint): Promise<string | null> {
     const headers = await fetchHeaders(
-      addressOf(endpoint, endpoint.params ? { count: 1, kind: 0 } : {}),
+      addressOf(endpoint),
       {
         Origin: from,
         'Access-Control-Request-Method': endpoint.method,
