@@ -53,11 +53,11 @@ async function readPassword(): Promise<string> {
         process.stderr.write('\n');
       }
       input.pause();
-      resolve(
+      const line =
         Buffer.concat(chunks)
           .toString('utf8')
-          .split(/\r?\n|\r/)[0] ?? '',
-      );
+          .split(/\r?\n|\r/)[0] ?? '';
+      resolve(input.isTTY ? withErasures(line) : line);
     };
     const onData = (chunk: Buffer) => {
       if (input.isTTY && chunk.includes(3)) process.exit(130); // Ctrl-C in raw mode
@@ -67,6 +67,16 @@ async function readPassword(): Promise<string> {
     input.on('data', onData);
     input.on('end', done);
   });
+}
+
+/** A line typed in raw mode still holds the backspaces: apply them. */
+function withErasures(line: string): string {
+  const out: string[] = [];
+  for (const char of line) {
+    if (char === '\x7f' || char === '\b') out.pop();
+    else out.push(char);
+  }
+  return out.join('');
 }
 
 async function main(): Promise<number> {
