@@ -4,6 +4,26 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const prettier = require('eslint-config-prettier');
 
+// The app's folders stand in layers, app → auth → video → shared → core, over
+// the server contract: a folder imports only from the layers below it.
+const LAYERS = ['app', 'auth', 'video', 'shared', 'core'];
+const layerRules = LAYERS.slice(1).map((layer, above) => ({
+  files: [`src/app/${layer}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: LAYERS.slice(0, above + 1).map((name) => `**/${name}/**`),
+            message: `${layer}/ may import only from the layers below it (${LAYERS.slice(above + 2).join(', ') || 'the contract'}).`,
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 module.exports = tseslint.config(
   {
     files: ['**/*.ts'],
@@ -28,5 +48,23 @@ module.exports = tseslint.config(
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
+  },
+  ...layerRules,
+  {
+    // Shared by the app and the server, so it may pull in neither.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@angular/*', '@ionic/*', 'fastify', '**/src/**', '**/server/**'],
+              message: 'The contract stands alone.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

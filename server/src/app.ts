@@ -86,6 +86,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // Node caps the request line well below this, so ids of any length reach the
     // routes and get their own refusal (404 for files, status 0 for token kinds).
     routerOptions: { maxParamLength: MAX_URL_LENGTH },
+    // Request schemas check what the app sends as it is: "5" is no number, and
+    // an extra member is refused rather than quietly dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // URLs the router cannot decode get the same envelope as every other refusal.
     // These replies skip the onSend hooks, hence the header here.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {

@@ -1,6 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../contract/project-server.ts';
 import { bodyOf, type ServerContext } from './context.ts';
+import { contractRoute } from './contract-routes.ts';
 
 const DIGEST = /^[0-9a-f]{32}$/;
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;
@@ -41,7 +43,7 @@ export function sessionCheck(ctx: ServerContext) {
 }
 
 export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.post('/authenticate/', async (request) => {
+  api.post(...contractRoute(ENDPOINTS.signIn, () => BAD_LOGIN), async (request) => {
     const body = bodyOf(request.body);
     const { username, password } = body;
     if (typeof username !== 'string' || typeof password !== 'string' || !DIGEST.test(password)) return BAD_LOGIN;
@@ -66,5 +68,5 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
 }
 
 export function deptRoutes(api: FastifyInstance, ctx: ServerContext): void {
-  api.get('/staff/dept/', async () => ctx.store.departments());
+  api.get(...contractRoute(ENDPOINTS.departments), async () => ctx.store.departments());
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../contract/project-server.ts';
 import { bodyOf, type RequestAuth, type ServerContext } from './context.ts';
+import { contractRoute } from './contract-routes.ts';
 import { defaultChannelName, type ChannelRow, type RecorderRow } from './db.ts';
 
 export const MAX_CAMERAS = 256;
@@ -30,6 +32,11 @@ export const MSG = {
 
 const ok = (data: unknown) => ({ status: 1, data });
 const refuse = (message: string) => ({ status: 0, data: message });
+
+/** Which refusal a body that leaves the contract gets: the one for its first bad member. */
+const addRefusal = (field: string | undefined) =>
+  refuse(field === 'verification_code' ? MSG.codeFormat : field === 'camera_count' ? MSG.count : MSG.serialFormat);
+const renameRefusal = (field: string | undefined) => refuse(field === 'camera_name' ? MSG.channelName : MSG.noChannel);
 
 function auth(request: FastifyRequest): RequestAuth {
   // The session check runs before every route in this scope.
@@ -65,12 +72,12 @@ function channelRecord(recorder: RecorderRow, channel: ChannelRow) {
 export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
-  api.get('/ys_video/permission/', async (request) => {
+  api.get(...contractRoute(ENDPOINTS.permission), async (request) => {
     const user = store.userById(auth(request).userId);
     return ok({ permission: user?.can_view === 1 });
   });
 
-  api.get('/ys_video/online/', async (request) => {
+  api.get(...contractRoute(ENDPOINTS.statistics), async (request) => {
     const recorder = store.recorder(auth(request).projectId);
     if (!recorder) return ok({ all: 0, on_line: 0, serial_number: '' });
     const channels = store.channels(recorder.id);
@@ -83,15 +90,18 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   // Kind 0: the current token. Kind 1: the player refused the current one, so
   // replace it. Without the right to view, no token is handed out at all.
-  api.get<{ Params: { kind: string } }>('/ys_video/token/:kind/', async (request) => {
-    const { kind } = request.params;
-    if (kind !== '0' && kind !== '1') return refuse(MSG.tokenKind);
-    const { userId, projectId } = auth(request);
-    if (store.userById(userId)?.can_view !== 1) return refuse(MSG.noPermission);
-    return ok(store.cameraToken(projectId, kind === '1', ctx.cameraTokenLifetimeMs));
-  });
+  api.get<{ Params: { kind: string } }>(
+    ...contractRoute(ENDPOINTS.token, () => refuse(MSG.tokenKind)),
+    async (request) => {
+      const { kind } = request.params;
+      if (kind !== '0' && kind !== '1') return refuse(MSG.tokenKind);
+      const { userId, projectId } = auth(request);
+      if (store.userById(userId)?.can_view !== 1) return refuse(MSG.noPermission);
+      return ok(store.cameraToken(projectId, kind === '1', ctx.cameraTokenLifetimeMs));
+    },
+  );
 
-  api.get('/ys_video/camera/', async (request) => {
+  api.get(...contractRoute(ENDPOINTS.channels), async (request) => {
     const recorder = store.recorder(auth(request).projectId);
     if (!recorder) return ok({ list: [] });
     return ok({ list: store.channels(recorder.id).map((c) => channelRecord(recorder, c)) });
@@ -99,7 +109,7 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   // One recorder per project: adding a second one is refused rather than
   // silently replacing the first and its channel names.
-  api.post('/ys_video/nvr/', async (request) => {
+  api.post(...contractRoute(ENDPOINTS.addRecorder, addRefusal), async (request) => {
     const { projectId } = auth(request);
     const { serial_number: serial, verification_code: code, camera_count: count } = bodyOf(request.body);
     if (typeof serial !== 'string' || !SERIAL.test(serial)) return refuse(MSG.serialFormat);
@@ -121,7 +131,7 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return ok('添加成功');
   });
 
-  api.put('/ys_video/nvr/', async (request) => {
+  api.put(...contractRoute(ENDPOINTS.renameChannel, renameRefusal), async (request) => {
     const recorder = store.recorder(auth(request).projectId);
     if (!recorder) return refuse(MSG.noRecorder);
     const { channel_no: rawNo, camera_name: name } = bodyOf(request.body);
@@ -132,13 +142,16 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
     return ok('修改成功');
   });
 
-  api.put<{ Params: { count: string } }>('/ys_video/camera_count/:count/', async (request) => {
-    const text = request.params.count;
-    const count = COUNT_IN_PATH.test(text) ? Number(text) : NaN;
-    if (!isValidCount(count)) return refuse(MSG.count);
-    const recorder = store.recorder(auth(request).projectId);
-    if (!recorder) return refuse(MSG.noRecorder);
-    store.setCameraCount(recorder.id, count);
-    return ok('修改成功');
-  });
+  api.put<{ Params: { count: string } }>(
+    ...contractRoute(ENDPOINTS.cameraCount, () => refuse(MSG.count)),
+    async (request) => {
+      const text = request.params.count;
+      const count = COUNT_IN_PATH.test(text) ? Number(text) : NaN;
+      if (!isValidCount(count)) return refuse(MSG.count);
+      const recorder = store.recorder(auth(request).projectId);
+      if (!recorder) return refuse(MSG.noRecorder);
+      store.setCameraCount(recorder.id, count);
+      return ok('修改成功');
+    },
+  );
 }

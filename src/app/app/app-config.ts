@@ -8,6 +8,8 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular';
+import { AuthService } from '../auth/auth-service';
+import { Session } from '../core/session';
 import { Settings } from '../core/settings';
 import { provideIonicKit } from './ionic-kit';
 import { routes } from './screen-router';
@@ -35,5 +37,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideIonicKit(IONIC_CONFIG),
+    { provide: Session, useExisting: AuthService },
   ],
 };

@@ -2,8 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { AuthService } from '../auth/auth-service';
 import { StoredState } from '../core/stored-state';
-import { UserInfo } from '../video/video-records';
-import { LOGIN } from './route-paths';
+import { UserInfo } from '../core/server-records';
+import { LOGIN } from '../core/route-paths';
 
 /**
  * Lets a navigation into the signed-in screens go ahead. At start-up it turns
@@ -39,7 +39,7 @@ export class AuthGuard {
     return isFilled(info.name) || isFilled(info.cellphone);
   }
 
-  getAuthInfo(): UserInfo | null {
+  getAuthInfo(): Partial<UserInfo> | null {
     return this.stored.getUserInfo();
   }
 }

@@ -5,7 +5,7 @@ import { VideoListScreen } from '../video/video-list-screen/video-list-screen';
 import { VideoViewScreen } from '../video/video-view-screen/video-view-screen';
 import { AuthGuard } from './auth-guard';
 
-export { LOGIN, VIDEO_HISTORY, VIDEO_LIST, VIDEO_VIEW } from './route-paths';
+export { LOGIN, VIDEO_HISTORY, VIDEO_LIST, VIDEO_VIEW } from '../core/route-paths';
 
 /** First match wins; the guard runs once when the protected group is entered. */
 export const routes: Routes = [

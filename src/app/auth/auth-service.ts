@@ -4,8 +4,9 @@ import { map, tap } from 'rxjs/operators';
 import { HttpService } from '../core/http-service';
 import { digestPassword } from '../core/md5';
 import { Settings } from '../core/settings';
+import { Session } from '../core/session';
 import { StoredState } from '../core/stored-state';
-import { isRecord, UserInfo } from '../video/video-records';
+import { isRecord, UserInfo } from '../core/server-records';
 import { VideoService } from '../video/video-service';
 
 export interface LoginForm {
@@ -19,7 +20,7 @@ export interface LoginForm {
  * flag is stored: a restart restores the sign-in from the stored record.
  */
 @Injectable({ providedIn: 'root' })
-export class AuthService {
+export class AuthService implements Session {
   private readonly http = inject(HttpService);
   private readonly settings = inject(Settings);
   private readonly stored = inject(StoredState);

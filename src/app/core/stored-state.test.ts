@@ -46,9 +46,9 @@ describe('StoredState', () => {
   });
 
   it('keeps the two channel lists apart', () => {
-    stored.setLiveList([{ channelNo: 1, channelName: 'a', status: 1 }]);
+    stored.setLiveList([{ channelNo: 1, channelName: 'a', status: 1, encrypt: 0 }]);
     stored.setHistoryList([]);
-    expect(stored.getLiveList()).toEqual([{ channelNo: 1, channelName: 'a', status: 1 }]);
+    expect(stored.getLiveList()).toEqual([{ channelNo: 1, channelName: 'a', status: 1, encrypt: 0 }]);
     expect(stored.getHistoryList()).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { isRecord, UserInfo, VideoChannel } from '../video/video-records';
+import { isRecord, UserInfo, VideoChannel } from './server-records';
 
 export const USER_INFO_KEY = 'user_info';
 export const VIDEO_HISTORY_LIST_KEY = 'video_history_list';
@@ -26,9 +26,10 @@ export class StoredState {
     return this.generation;
   }
 
-  getUserInfo(): UserInfo | null {
+  /** Any accepted sign-in is stored, so any member may be missing. */
+  getUserInfo(): Partial<UserInfo> | null {
     const value = this.readJson(USER_INFO_KEY);
-    return isRecord(value) ? (value as UserInfo) : null;
+    return isRecord(value) ? (value as Partial<UserInfo>) : null;
   }
 
   setUserInfo(info: unknown): void {

@@ -2,7 +2,7 @@ import { inject, signal } from '@angular/core';
 import { Observable } from 'rxjs';
 import { StoredState } from '../core/stored-state';
 import { AlertService, presentTip } from '../shared/alert-service';
-import { isRecord, VideoChannel } from './video-records';
+import { isRecord, VideoChannel } from '../core/server-records';
 import { VideoService } from './video-service';
 import { NEED_LOGIN } from './ys-plugin';
 

@@ -2,7 +2,14 @@ import { inject, Injectable, signal } from '@angular/core';
 import { Observable, throwError } from 'rxjs';
 import { map } from 'rxjs/operators';
 import { HttpService } from '../core/http-service';
-import { AddVideoRequest, ApiResult, Dept, isRecord, ModifyVideoRequest, VideoStatistics } from './video-records';
+import {
+  AddVideoRequest,
+  ApiResult,
+  Dept,
+  isRecord,
+  ModifyVideoRequest,
+  VideoStatistics,
+} from '../core/server-records';
 import { YsPlugin } from './ys-plugin';
 
 /**

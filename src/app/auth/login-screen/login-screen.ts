@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, Signal, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
-import { VIDEO_VIEW } from '../../app/route-paths';
+import { VIDEO_VIEW } from '../../core/route-paths';
 import { StoredState } from '../../core/stored-state';
 import { AlertService, presentTip } from '../../shared/alert-service';
 import { NavigateService } from '../../shared/navigate-service';
 import { TransferService } from '../../shared/transfer-service';
-import { UserInfo } from '../../video/video-records';
+import { UserInfo } from '../../core/server-records';
 import { AuthService, isRefused } from '../auth-service';
 
 const UNKNOWN_ERROR = '未知错误';

@@ -5,7 +5,7 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertService } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
-import { AddVideoRequest } from '../video-records';
+import { AddVideoRequest } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { AddVideoDialog, refusalText } from './add-video-dialog';
 

@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonModalToken, 
 import { AlertService, presentTip } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { PageHeader } from '../../shared/page-header/page-header';
-import { isRecord } from '../video-records';
+import { isRecord } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { DecimalValue, fieldText, parseDecimal } from './decimal-field';
 

@@ -5,7 +5,7 @@ import { AlertService, presentTip } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { DecimalValue, fieldText, parseDecimal } from '../add-video-dialog/decimal-field';
-import { ApiResult, isRecord } from '../video-records';
+import { ApiResult, isRecord } from '../../core/server-records';
 import { VideoService } from '../video-service';
 
 /**

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
 import { AlertService } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
-import { VideoChannel } from '../video-records';
+import { VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { NEED_LOGIN } from '../ys-plugin';
 import { VideoHistoryScreen } from './video-history-screen';

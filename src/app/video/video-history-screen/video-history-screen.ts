@@ -5,7 +5,7 @@ import { StoredState } from '../../core/stored-state';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { ChannelController, Refresher } from '../channel-controller';
-import { textOf, VideoChannel } from '../video-records';
+import { textOf, VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 

@@ -7,7 +7,7 @@ import { VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
 import { AlertService } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
-import { VideoChannel } from '../video-records';
+import { VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { NEED_LOGIN } from '../ys-plugin';
 import { VideoListScreen } from './video-list-screen';

@@ -8,7 +8,7 @@ import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-plac
 import { PageHeader } from '../../shared/page-header/page-header';
 import { ChannelController, Refresher } from '../channel-controller';
 import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
-import { textOf, VideoChannel } from '../video-records';
+import { textOf, VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { DialogService } from '../../shared/dialog-service';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';

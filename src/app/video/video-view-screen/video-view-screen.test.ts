@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { AlertOptions, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../../auth/auth-service';
+import { Session } from '../../core/session';
 import { Settings } from '../../core/settings';
 import { registerAppIcons } from '../../shared/app-icons';
 import { CommunicationService } from '../../shared/communication-service';
@@ -64,7 +64,7 @@ describe('VideoViewScreen', () => {
             },
           },
         },
-        { provide: AuthService, useValue: { permission, logout } },
+        { provide: Session, useValue: { permission, logout } },
         {
           provide: ChartDrawer,
           useValue: { draw, dispose, preload: () => undefined, prepare: () => Promise.resolve() },

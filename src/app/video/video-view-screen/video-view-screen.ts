@@ -12,8 +12,8 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
-import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../app/route-paths';
-import { AuthService } from '../../auth/auth-service';
+import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../core/route-paths';
+import { Session } from '../../core/session';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
 import { ImageView } from '../../shared/image-view/image-view';
@@ -22,7 +22,7 @@ import { PageHeader } from '../../shared/page-header/page-header';
 import { AddVideoDialog } from '../add-video-dialog/add-video-dialog';
 import { ChartOptionService, PieItem } from '../chart-option-service';
 import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
-import { isRecord, UserInfo, VideoStatistics } from '../video-records';
+import { isRecord, UserInfo, VideoStatistics } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
@@ -72,7 +72,7 @@ function textOf(value: unknown): string {
 })
 export class VideoViewScreen {
   private readonly video = inject(VideoService);
-  private readonly auth = inject(AuthService);
+  private readonly session = inject(Session);
   private readonly stored = inject(StoredState);
   private readonly chartOptions = inject(ChartOptionService);
   private readonly drawer = inject(ChartDrawer);
@@ -84,15 +84,15 @@ export class VideoViewScreen {
   protected readonly VIDEO_HISTORY = VIDEO_HISTORY;
   protected readonly VIDEO_LIST = VIDEO_LIST;
 
-  readonly projectInfo = signal<UserInfo | null>({});
-  readonly videoStatistical = signal<VideoStatistics>({});
+  readonly projectInfo = signal<Partial<UserInfo> | null>({});
+  readonly videoStatistical = signal<Partial<VideoStatistics>>({});
   readonly haveVideo = signal(true);
   /** The counts of the last accepted reply, waiting to be drawn. */
   private readonly pie = signal<PieCounts | null>(null);
   private readonly chartArea = viewChild<ElementRef<HTMLElement>>('chart');
   private dialogOpening = false;
 
-  protected readonly permission = this.auth.permission;
+  protected readonly permission = this.session.permission;
   protected readonly deptMap = this.video.deptMap;
 
   protected readonly all = computed(() => countOf(this.videoStatistical().all));
@@ -201,7 +201,7 @@ export class VideoViewScreen {
   }
 
   clickExit(): void {
-    this.auth.logout();
+    this.session.logout();
     this.goJump(LOGIN, true);
   }
 

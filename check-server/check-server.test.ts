@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { buildServer } from '../server/src/app.ts';
+import { Store } from '../server/src/db.ts';
+import { DEMO_SALT } from '../server/src/digest.ts';
+import { digestPassword } from '../src/app/core/md5.ts';
+import { checkServer, type CheckOptions, type Row, WEBVIEW_ORIGINS } from './checks.ts';
+
+const API = '/site-admin/api/';
+const PASSWORD = 'demo123';
+// Far above any honest call on loopback, so only the injected delay trips it.
+const SLOW_MS = 1000;
+
+type Fault = 'none' | 'address form' | 'missing member' | 'number as text' | 'no CORS' | 'slow';
+
+/**
+ * The stand-in server behind a small proxy on loopback. The proxy answers the
+ * CORS part itself, the way a browser deployment's front server would, and
+ * breaks one thing on demand, so every fault is the same server but for that.
+ */
+class FaultProxy {
+  fault: Fault = 'none';
+  /** Every credential and camera token that crossed the proxy. */
+  readonly secrets = new Set<string>();
+  private server: Server | undefined;
+  origin = '';
+
+  constructor(private readonly upstream: () => string) {}
+
+  async start(): Promise<void> {
+    this.server = createServer((request, response) => {
+      this.handle(request, response).catch(() => response.destroy());
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+
+  private cors(request: IncomingMessage): Record<string, string> {
+    const from = request.headers.origin;
+    if (this.fault === 'no CORS' || typeof from !== 'string') return {};
+    return { 'access-control-allow-origin': from };
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = request.url ?? '/';
+    if (request.method === 'OPTIONS') {
+      if (this.fault === 'no CORS') return void response.writeHead(404).end();
+      response.writeHead(204, {
+        ...this.cors(request),
+        'access-control-allow-methods': 'GET, POST, PUT',
+        'access-control-allow-headers': 'Authentication, Authentication-Project, Content-Type',
+      });
+      return void response.end();
+    }
+    if (this.fault === 'address form' && url === `${API}ys_video/online/?`) {
+      return void response.writeHead(404, { 'content-type': 'application/json' }).end('{"status":404}');
+    }
+    if (this.fault === 'slow' && url.startsWith(`${API}ys_video/permission/`)) await sleep(SLOW_MS + 500);
+
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'authentication', 'authentication-project']) {
+      const value = request.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    if (headers['authentication']) this.secrets.add(headers['authentication']);
+    const answer = await fetch(this.upstream() + url, {
+      method: request.method ?? 'GET',
+      headers,
+      ...(chunks.length > 0 ? { body: Buffer.concat(chunks) } : {}),
+    });
+    let text = await answer.text();
+    try {
+      const body = JSON.parse(text) as Record<string, unknown> & { data?: unknown; token?: unknown };
+      if (typeof body.token === 'string') this.secrets.add(body.token);
+      if (url.startsWith(`${API}ys_video/token/`) && typeof body.data === 'string') this.secrets.add(body.data);
+      text = JSON.stringify(this.broken(url, body));
+    } catch {
+      // Not JSON: passed on as it is.
+    }
+    response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8', ...this.cors(request) });
+    response.end(text);
+  }
+
+  private broken(url: string, body: Record<string, unknown>): unknown {
+    const data = body['data'] as Record<string, unknown> | undefined;
+    if (this.fault === 'missing member' && url.startsWith(`${API}ys_video/online/`) && data) {
+      delete data['serial_number'];
+    }
+    if (this.fault === 'number as text' && url.startsWith(`${API}ys_video/camera/`) && data) {
+      data['list'] = (data['list'] as Record<string, unknown>[]).map((c) => ({
+        ...c,
+        channelNo: String(c['channelNo']),
+      }));
+    }
+    return body;
+  }
+}
+
+let standIn = '';
+const proxy = new FaultProxy(() => standIn);
+const store = new Store(':memory:', { salt: DEMO_SALT });
+const app = buildServer({ store, staticDir: fileURLToPath(new URL('./no-such-build', import.meta.url)) });
+
+before(async () => {
+  standIn = await app.listen({ host: '127.0.0.1', port: 0 });
+  await proxy.start();
+});
+
+after(async () => {
+  await proxy.stop();
+  await app.close();
+  store.close();
+});
+
+const run = (options: Partial<CheckOptions> = {}) =>
+  checkServer({
+    origin: proxy.origin,
+    user: 'demo',
+    password: PASSWORD,
+    salt: DEMO_SALT,
+    allowHttp: true,
+    slowMs: SLOW_MS,
+    ...options,
+  });
+
+const failures = (rows: Row[]) => rows.filter((row) => !row.pass).map((row) => `${row.endpoint} | ${row.check}`);
+
+describe('check-server', () => {
+  test('passes every check against the stand-in, writes included, with no net change', async () => {
+    proxy.fault = 'none';
+    const rows = await run({ write: true });
+    assert.deepEqual(failures(rows), []);
+    const checked = new Set(rows.map((row) => row.endpoint));
+    for (const endpoint of [
+      'POST /site-admin/api/authenticate/',
+      'GET /site-admin/api/staff/dept/',
+      'GET /site-admin/api/ys_video/permission/?',
+      'GET /site-admin/api/ys_video/online/?',
+      'GET /site-admin/api/ys_video/token/0/?',
+      'GET /site-admin/api/ys_video/token/1/?',
+      'GET /site-admin/api/ys_video/camera/?',
+      'PUT /site-admin/api/ys_video/nvr/',
+      ...WEBVIEW_ORIGINS.map((origin) => `CORS from ${origin}`),
+    ]) {
+      assert.ok(checked.has(endpoint), endpoint);
+    }
+    assert.ok(rows.some((row) => row.check === 'no net change' && row.endpoint.includes('camera_count')));
+  });
+
+  const faults: [Fault | 'plain http' | 'wrong password', Partial<CheckOptions>, string[], RegExp][] = [
+    ['address form', {}, ['GET /site-admin/api/ys_video/online/? | status'], /404/],
+    ['missing member', {}, ['GET /site-admin/api/ys_video/online/? | reply shape'], /\/data lacks serial_number/],
+    ['number as text', {}, ['GET /site-admin/api/ys_video/camera/? | reply shape'], /channelNo must be integer/],
+    [
+      'no CORS',
+      {},
+      WEBVIEW_ORIGINS.flatMap((o) => [`CORS from ${o} | preflight`, `CORS from ${o} | reply header`]),
+      /./,
+    ],
+    ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], /over 1000 ms/],
+    ['plain http', { allowHttp: false }, ['origin | https'], /not https/],
+    ['wrong password', { password: 'wrong' }, ['POST /site-admin/api/authenticate/ | signed in'], /账号或密码错误/],
+  ];
+  for (const [fault, options, expected, reason] of faults) {
+    test(`reports "${fault}" by name and nothing else`, async () => {
+      proxy.fault = fault === 'plain http' || fault === 'wrong password' ? 'none' : fault;
+      const rows = await run(options);
+      const failed = failures(rows).filter((row) => !row.includes('not called'));
+      if (fault === 'wrong password') {
+        assert.deepEqual(failed.slice(0, 1), expected);
+        assert.ok(
+          rows
+            .filter((row) => !row.pass)
+            .slice(1)
+            .every((row) => row.reason === 'not called: no sign-in'),
+        );
+      } else {
+        assert.deepEqual(failed, expected);
+      }
+      const first = rows.find((row) => !row.pass);
+      assert.match(first?.reason ?? '', reason);
+    });
+  }
+
+  test('the command prints a table, exits 1 on a fault, and never shows the password, digest or a token', async () => {
+    proxy.fault = 'missing member';
+    proxy.secrets.clear();
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', main, '--origin', proxy.origin, '--user', 'demo', '--salt', DEMO_SALT],
+      { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_NO_WARNINGS: '1' } },
+    );
+    child.stdin.end(`${PASSWORD}\n`);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    assert.equal(code, 1, output);
+    assert.match(output, /checking GET \/site-admin\/api\/ys_video\/camera\/\?/);
+    // Without --allow-http the loopback origin fails its check as well.
+    assert.match(output, /origin +https +FAIL/);
+    assert.match(output, /GET \/site-admin\/api\/ys_video\/online\/\? +reply shape +FAIL +\/data lacks serial_number/);
+    assert.ok(proxy.secrets.size >= 2, 'the run signed in and fetched a camera token');
+    for (const secret of [PASSWORD, digestPassword(PASSWORD, DEMO_SALT), ...proxy.secrets]) {
+      assert.ok(!output.includes(secret), 'a secret reached the output');
+    }
+  });
+});
