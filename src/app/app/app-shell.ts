@@ -6,7 +6,7 @@ import { filter } from 'rxjs/operators';
 import { registerAppIcons } from '../shared/app-icons';
 import { LightboxHost } from '../shared/image-view/lightbox-host';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
-import { LOGIN } from './route-paths';
+import { LOGIN } from '../core/route-paths';
 
 @Component({
   selector: 'app-root',
