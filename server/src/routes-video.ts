@@ -12,6 +12,11 @@ const CONTROL_CHARS = /\p{Cc}/u;
 // A lone UTF-16 surrogate cannot be stored as UTF-8: SQLite would keep broken
 // bytes and the name would come back as replacement characters.
 const LONE_SURROGATE = /\p{Cs}/u;
+// Invisible format characters (zero-width space, joiners, marks) make no name
+// on their own; the joiners still have their place inside emoji sequences.
+const FORMAT_CHARS = /\p{Cf}/gu;
+// Overrides and isolates turn the text around them: "通道\u202E1gnp.exe" shows reversed.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
 
 // Refusal texts. The app shows them as they are, except that it swaps the word
 // "deviceSerial" for its Chinese label, so every serial-number fault names it.
@@ -42,8 +47,8 @@ export function isValidCount(value: unknown): value is number {
 }
 
 export function isValidChannelName(value: unknown): value is string {
-  if (typeof value !== 'string' || value.trim() === '') return false;
-  if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value)) return false;
+  if (typeof value !== 'string' || value.replace(FORMAT_CHARS, '').trim() === '') return false;
+  if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value) || BIDI_CONTROLS.test(value)) return false;
   return [...value].length <= MAX_CHANNEL_NAME;
 }
 
@@ -88,7 +93,7 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (kind !== '0' && kind !== '1') return refuse(MSG.tokenKind);
     const { userId, projectId } = auth(request);
     if (store.userById(userId)?.can_view !== 1) return refuse(MSG.noPermission);
-    return ok(store.cameraToken(projectId, kind === '1', ctx.cameraTokenLifetimeMs));
+    return ok(store.cameraToken(projectId, userId, kind === '1', ctx.cameraTokenLifetimeMs));
   });
 
   api.get('/ys_video/camera/', async (request) => {

@@ -1,0 +1,114 @@
+/**
+ * Failed sign-ins, counted per key (an account name, a client address). Once a
+ * key has failed `maxFailures` times within `windowMs`, it is locked after each
+ * further failure, for a time that doubles up to `maxLockMs`. A locked key is
+ * refused without checking the password, and those refusals do not count, so
+ * a lock never outlasts `maxLockMs` after the last real guess.
+ *
+ * Checks in progress count against the limit: past it, a further attempt on
+ * the same key waits for them to finish instead of slipping through in
+ * parallel. Sign-ins that turn out right are never refused for it, only
+ * queued.
+ */
+export interface ThrottleOptions {
+  maxFailures: number;
+  windowMs: number;
+  firstLockMs: number;
+  maxLockMs: number;
+  /** Keys kept at most; the least recently failed go first. */
+  maxKeys: number;
+}
+
+export const THROTTLE_DEFAULTS: ThrottleOptions = {
+  maxFailures: 5,
+  windowMs: 15 * 60_000,
+  firstLockMs: 60_000,
+  maxLockMs: 15 * 60_000,
+  maxKeys: 10_000,
+};
+
+export class SignInThrottle {
+  private readonly failures = new Map<string, number[]>();
+  private readonly pending = new Map<string, number>();
+  private waiting: (() => void)[] = [];
+  private readonly options: ThrottleOptions;
+
+  constructor(
+    private readonly now: () => number,
+    options: Partial<ThrottleOptions> = {},
+  ) {
+    this.options = { ...THROTTLE_DEFAULTS, ...options };
+  }
+
+  isLocked(keys: readonly string[]): boolean {
+    return keys.some((key) => this.lockedUntil(key) > this.now());
+  }
+
+  /**
+   * Resolves true once an attempt on these keys may be checked, false when one
+   * of them is locked. Every true must be followed by one `settle`.
+   */
+  async admit(keys: readonly string[]): Promise<boolean> {
+    for (;;) {
+      if (this.isLocked(keys)) return false;
+      const now = this.now();
+      const room = keys.every(
+        (key) => this.recent(key, now).length + (this.pending.get(key) ?? 0) < this.options.maxFailures,
+      );
+      if (room) {
+        for (const key of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+        return true;
+      }
+      await new Promise<void>((wake) => this.waiting.push(wake));
+    }
+  }
+
+  /** Ends an admitted attempt; a failed one counts against every key. */
+  settle(keys: readonly string[], succeeded: boolean): void {
+    for (const key of keys) {
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+    }
+    if (!succeeded) this.fail(keys);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const wake of waiting) wake();
+  }
+
+  fail(keys: readonly string[]): void {
+    const now = this.now();
+    for (const key of keys) {
+      const times = this.recent(key, now);
+      times.push(now);
+      // Re-inserted so the map's order is the order of the last failure.
+      this.failures.delete(key);
+      this.failures.set(key, times);
+    }
+    while (this.failures.size > this.options.maxKeys) {
+      this.failures.delete(this.failures.keys().next().value as string);
+    }
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  reset(): void {
+    this.failures.clear();
+  }
+
+  private recent(key: string, now: number): number[] {
+    const times = this.failures.get(key) ?? [];
+    const from = times.findIndex((t) => t > now - this.options.windowMs);
+    return from < 0 ? [] : times.slice(from);
+  }
+
+  private lockedUntil(key: string): number {
+    const times = this.recent(key, this.now());
+    const { maxFailures, firstLockMs, maxLockMs } = this.options;
+    if (times.length < maxFailures) return 0;
+    const lockMs = Math.min(firstLockMs * 2 ** (times.length - maxFailures), maxLockMs);
+    return (times.at(-1) as number) + lockMs;
+  }
+}
