@@ -10,7 +10,7 @@ import { drawLogo } from './logo.ts';
  * Each entry moves the schema one version up; user_version records how far a
  * file has come. An entry is SQL, or a function for steps that need code.
  */
-const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
+export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE files (
     id INTEGER PRIMARY KEY,

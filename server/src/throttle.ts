@@ -1,7 +1,8 @@
 /**
  * Failed sign-ins, counted per key (an account name, a client address). Once a
- * key has failed `maxFailures` times within `windowMs`, it is locked after each
- * further failure, for a time that doubles up to `maxLockMs`. A locked key is
+ * key has failed `maxFailures` times with no pause of `windowMs` between them,
+ * it is locked after each further failure, for a time that doubles up to
+ * `maxLockMs`. A locked key is
  * refused without checking the password, and those refusals do not count, so
  * a lock never outlasts `maxLockMs` after the last real guess.
  *
@@ -26,6 +27,9 @@ export const THROTTLE_DEFAULTS: ThrottleOptions = {
   maxLockMs: 15 * 60_000,
   maxKeys: 10_000,
 };
+
+/** Failures kept per key; enough to reach the longest lock. */
+const MAX_KEPT = 32;
 
 export class SignInThrottle {
   private readonly failures = new Map<string, number[]>();
@@ -52,8 +56,9 @@ export class SignInThrottle {
     for (;;) {
       if (this.isLocked(keys)) return false;
       const now = this.now();
+      // Checks at once per key: what is left of the limit, and one once a lock has passed.
       const room = keys.every(
-        (key) => this.recent(key, now).length + (this.pending.get(key) ?? 0) < this.options.maxFailures,
+        (key) => (this.pending.get(key) ?? 0) < Math.max(1, this.options.maxFailures - this.recent(key, now).length),
       );
       if (room) {
         for (const key of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
@@ -98,17 +103,26 @@ export class SignInThrottle {
     this.failures.clear();
   }
 
+  /**
+   * The failures that still count: all of them until the key, its lock over,
+   * has been quiet for a whole window. Ageing them one by one would let a patient guesser
+   * settle at short locks; this way the lock keeps growing to its cap.
+   */
   private recent(key: string, now: number): number[] {
-    const times = this.failures.get(key) ?? [];
-    const from = times.findIndex((t) => t > now - this.options.windowMs);
-    return from < 0 ? [] : times.slice(from);
+    const times = (this.failures.get(key) ?? []).slice(-MAX_KEPT);
+    const last = times.at(-1);
+    if (last === undefined || last + this.lockMs(times.length) + this.options.windowMs <= now) return [];
+    return times;
+  }
+
+  private lockMs(failures: number): number {
+    const { maxFailures, firstLockMs, maxLockMs } = this.options;
+    return failures < maxFailures ? 0 : Math.min(firstLockMs * 2 ** (failures - maxFailures), maxLockMs);
   }
 
   private lockedUntil(key: string): number {
     const times = this.recent(key, this.now());
-    const { maxFailures, firstLockMs, maxLockMs } = this.options;
-    if (times.length < maxFailures) return 0;
-    const lockMs = Math.min(firstLockMs * 2 ** (times.length - maxFailures), maxLockMs);
-    return (times.at(-1) as number) + lockMs;
+    const last = times.at(-1);
+    return last === undefined ? 0 : last + this.lockMs(times.length);
   }
 }
