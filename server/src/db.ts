@@ -554,11 +554,18 @@ export class Store {
     return this.sql.recorderBySerial.get(serial);
   }
 
+  /**
+   * Adds the project's recorder, unless the project has one already or the
+   * serial number is another project's. Checked and written under one lock,
+   * so two processes adding at once cannot both pass the checks.
+   */
   addRecorder(
     projectId: number,
     input: { serialNumber: string; verificationCode: string; channels: ChannelInput[]; encrypt: boolean },
-  ): void {
-    this.immediate(() => {
+  ): 'added' | 'exists' | 'serialTaken' {
+    return this.immediate(() => {
+      if (this.sql.recorder.get(projectId)) return 'exists';
+      if (this.sql.recorderBySerial.get(input.serialNumber)) return 'serialTaken';
       const { lastInsertRowid } = this.sql.insertRecorder.run(
         projectId,
         input.serialNumber,
@@ -571,6 +578,7 @@ export class Store {
       for (const channel of input.channels) {
         this.sql.insertChannel.run(recorderId, channel.channelNo, channel.channelName, channel.status);
       }
+      return 'added';
     });
   }
 

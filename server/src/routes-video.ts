@@ -110,9 +110,7 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (typeof serial !== 'string' || !SERIAL.test(serial)) return refuse(MSG.serialFormat);
     if (typeof code !== 'string' || !VERIFICATION_CODE.test(code)) return refuse(MSG.codeFormat);
     if (!isValidCount(count)) return refuse(MSG.count);
-    if (store.recorder(projectId)) return refuse(MSG.recorderExists);
-    if (store.recorderBySerial(serial)) return refuse(MSG.serialTaken);
-    store.addRecorder(projectId, {
+    const outcome = store.addRecorder(projectId, {
       serialNumber: serial,
       verificationCode: code,
       // A recorder added with its verification code streams encrypted.
@@ -123,6 +121,8 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
         status: 1 as const,
       })),
     });
+    if (outcome === 'exists') return refuse(MSG.recorderExists);
+    if (outcome === 'serialTaken') return refuse(MSG.serialTaken);
     return ok('添加成功');
   });
 

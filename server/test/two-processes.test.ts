@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { startStandInServer, type StandInServer } from '../../e2e/stand-in-server.ts';
 import { Store } from '../src/db.ts';
+import { MSG } from '../src/routes-video.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { API, makeStaticDir } from './fixture.ts';
 import { loopbackClient, type LoopbackClient } from './loopback.ts';
@@ -107,6 +108,28 @@ describe('two server processes on one database file', { timeout: TIME_LIMIT_MS +
         assert.equal(numberingFault(list), null);
         assert.equal(stats.all, list.length);
       }
+
+      // Adding a recorder from both at once: exactly one is added, the rest are refused.
+      const direct = new Store(db, { salt: DEMO_SALT });
+      direct.removeRecorder(info.projectId);
+      direct.close();
+      const adds = await Promise.all(
+        clients.flatMap((client) =>
+          Array.from({ length: CONNECTIONS_EACH }, () =>
+            client.call('POST', `${API}ys_video/nvr/`, {
+              headers,
+              body: JSON.stringify({ serial_number: 'F98765432', verification_code: 'ABCDEF', camera_count: 4 }),
+            }),
+          ),
+        ),
+      );
+      assert.deepEqual(
+        adds.filter((reply) => reply.status !== 200).map((reply) => reply.text),
+        [],
+      );
+      const answers = adds.map((reply) => reply.json().data);
+      assert.equal(answers.filter((data) => data === '添加成功').length, 1);
+      assert.equal(answers.filter((data) => data === MSG.recorderExists).length, adds.length - 1);
     } finally {
       for (const client of clients) client.close();
       for (const server of servers) assert.equal(await server.stop(), 0);
