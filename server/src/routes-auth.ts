@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf, type ServerContext } from './context.ts';
-import { hashToken } from './db.ts';
+import { hashToken, type UserRow } from './db.ts';
 import { verifySecret } from './password-hash.ts';
 
 const DIGEST = /^[0-9a-f]{32}$/;
@@ -47,7 +47,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const address = `address:${request.ip}`;
     const keys = [account, address];
     if (!(await ctx.throttle.admit(keys))) return TOO_MANY_ATTEMPTS;
-    let user;
+    let user: UserRow | undefined;
     let right = false;
     try {
       // An unknown account goes through the same slow check, against a decoy.

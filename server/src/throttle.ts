@@ -1,8 +1,8 @@
 /**
  * Failed sign-ins, counted per key (an account name, a client address). Once a
- * key has failed `maxFailures` times with no pause of `windowMs` between them,
- * it is locked after each further failure, for a time that doubles up to
- * `maxLockMs`. A locked key is
+ * key has failed `maxFailures` times, it is locked after each further failure,
+ * for a time that doubles up to `maxLockMs`. The count starts again once the
+ * lock is over and the key has been quiet for `windowMs`. A locked key is
  * refused without checking the password, and those refusals do not count, so
  * a lock never outlasts `maxLockMs` after the last real guess.
  *
