@@ -260,13 +260,14 @@ export function startStandInServer(staticDir: string, timeoutMs = 30_000): Promi
       clearTimeout(timer);
       child.off('exit', onExit);
       const origin = match[1];
+      const hookKey = /^test hooks: on .*key ([0-9a-f]+)$/m.exec(output)?.[1] ?? '';
       ready({
         origin,
         stop: () => stopChild(child, exited),
         async hook(path, body) {
           const reply = await fetch(`${origin}/stand-in/test/${path}`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json' },
+            headers: { 'content-type': 'application/json', 'x-test-hook-key': hookKey },
             body: JSON.stringify(body ?? {}),
           });
           const json: unknown = await reply.json();

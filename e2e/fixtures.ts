@@ -16,6 +16,8 @@ const HTTP_CLIENT_LOG = [/^Backend returned code /, /^An error occurred: /];
 export interface StandIn {
   /** "http://127.0.0.1:PORT", no trailing slash. */
   readonly origin: string;
+  /** The key this run's test hooks want, as the server printed it. */
+  readonly hookKey: string;
 }
 
 /** One request the page made to the project API; `path` is the rest of the address after the API root, as sent ("ys_video/token/0/?"). */
@@ -61,14 +63,14 @@ export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startStandIn();
-      await use({ origin: server.origin });
+      await use({ origin: server.origin, hookKey: server.hookKey });
       await stop(server.process);
     },
     { scope: 'worker', timeout: 60_000 },
   ],
 
   hook: [
-    async ({ standIn }, use) => use((path, body, method) => callHook(standIn.origin, path, body, method)),
+    async ({ standIn }, use) => use((path, body, method) => callHook(standIn, path, body, method)),
     { scope: 'worker' },
   ],
 
@@ -181,21 +183,26 @@ function isExpected(message: ConsoleMessage, allowed: readonly (string | RegExp)
   return allowed.some((pattern) => (typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text)));
 }
 
-async function callHook<T>(origin: string, path: string, body?: unknown, method: 'POST' | 'GET' = 'POST'): Promise<T> {
-  const url = `${origin}/stand-in/test/${path.replace(/^\//, '')}`;
+async function callHook<T>(
+  standIn: StandIn,
+  path: string,
+  body?: unknown,
+  method: 'POST' | 'GET' = 'POST',
+): Promise<T> {
+  const url = `${standIn.origin}/stand-in/test/${path.replace(/^\//, '')}`;
+  const key = { 'x-test-hook-key': standIn.hookKey };
   const reply = await fetch(
     url,
     method === 'GET'
-      ? { method }
-      : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
+      ? { method, headers: key }
+      : { method, headers: { ...key, 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
   );
   const text = await reply.text();
   if (!reply.ok) throw new Error(`test hook ${path} answered ${reply.status}: ${text}`);
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
-interface RunningStandIn {
-  readonly origin: string;
+interface RunningStandIn extends StandIn {
   readonly process: ChildProcess;
 }
 
@@ -231,10 +238,11 @@ function startStandIn(): Promise<RunningStandIn> {
       if (started) return;
       output += chunk.toString();
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match) {
+      const key = /^test hooks: on .*key ([0-9a-f]+)$/m.exec(output);
+      if (match && key) {
         started = true;
         clearTimeout(timer);
-        done({ origin: match[1], process: child });
+        done({ origin: match[1], hookKey: key[1], process: child });
       }
     };
     child.stdout?.on('data', collect);

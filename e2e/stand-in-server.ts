@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 export interface StandInServer {
   /** Origin with a trailing slash, e.g. "http://127.0.0.1:54321/". */
   url: string;
+  /** The key its test hooks want in x-test-hook-key; empty without test hooks. */
+  hookKey: string;
   /** Everything the server printed so far. */
   output(): string;
   /** Stops the server (SIGTERM) and resolves with its exit code. */
@@ -25,6 +27,7 @@ export interface StandInServerOptions {
 
 const REPO_ROOT = resolve(typeof __dirname === 'string' ? __dirname : 'e2e', '..');
 const READY = /^listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+const HOOK_KEY = /^test hooks: on .*key ([0-9a-f]+)$/m;
 
 /**
  * Starts the stand-in server on a free loopback port and resolves once it
@@ -56,6 +59,7 @@ export function startStandInServer(options: StandInServerOptions = {}): Promise<
       child.stdout.on('data', (more: Buffer) => (output += more.toString('utf8')));
       ready({
         url: match[1] as string,
+        hookKey: HOOK_KEY.exec(output)?.[1] ?? '',
         output: () => output,
         stop: async () => {
           if (child.exitCode === null && child.signalCode === null) {

@@ -5,12 +5,15 @@ import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, type ServerContext } from './context.ts';
+import { randomBytes } from 'node:crypto';
 import { corsRoutes } from './cors.ts';
-import { Store } from './db.ts';
+import { DEFAULT_SESSIONS_PER_USER, Store } from './db.ts';
 import { readSalt } from './digest.ts';
 import { authRoutes, deptRoutes, sessionCheck } from './routes-auth.ts';
 import { fileRoutes } from './routes-files.ts';
 import { delayHook, injectPlayer, playerRoutes, testHookRoutes } from './routes-stand-in.ts';
+import { pageHeaders, readServerOrigin } from './security-headers.ts';
+import { SignInThrottle, type ThrottleOptions } from './throttle.ts';
 import { videoRoutes } from './routes-video.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -32,10 +35,16 @@ export interface ServerOptions {
   salt?: string;
   cameraTokenLifetimeSeconds?: number;
   sessionLifetimeSeconds?: number;
+  /** Live sessions per user; past it, the oldest end. Default 20. */
+  sessionsPerUser?: number;
+  /** Limits for failed sign-ins; defaults as in THROTTLE_DEFAULTS. */
+  throttle?: Partial<ThrottleOptions>;
   testHooks?: boolean;
+  /** Key the test hooks want in the header x-test-hook-key; default a random one per run. */
+  testHookKey?: string;
   /** Serve the browser stand-in of the camera player and load it into index.html. Default on. */
   standInPlayer?: boolean;
-  /** Clock for token lifetimes; only used when the server opens the store itself. */
+  /** Clock for the sign-in throttle, and for token lifetimes when the server opens the store itself. */
   now?: () => number;
   /** Write unexpected errors (500s) to stderr. Nothing else is ever logged. */
   logErrors?: boolean;
@@ -46,6 +55,8 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    /** The key the test hooks want; meaningful only with test hooks on. */
+    testHookKey: string;
   }
 }
 
@@ -73,7 +84,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     store,
     cameraTokenLifetimeMs: (options.cameraTokenLifetimeSeconds ?? DEFAULT_CAMERA_TOKEN_LIFETIME_S) * 1000,
     sessionLifetimeMs: (options.sessionLifetimeSeconds ?? DEFAULT_SESSION_LIFETIME_S) * 1000,
+    sessionsPerUser: options.sessionsPerUser ?? DEFAULT_SESSIONS_PER_USER,
+    throttle: new SignInThrottle(options.now ?? Date.now, options.throttle),
     testHooks: options.testHooks ?? false,
+    testHookKey: options.testHookKey ?? randomBytes(16).toString('hex'),
     standInPlayer: options.standInPlayer ?? true,
     playerCalls: [],
     delays: new Map(),
@@ -102,11 +116,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // sent as text/plain into a bare string, refused with a misleading reason.
   app.removeContentTypeParser('text/plain');
   app.decorate('store', store);
+  app.decorate('testHookKey', ctx.testHookKey);
   app.decorateRequest('auth', null);
   if (ownStore) app.addHook('onClose', async () => store.close());
 
-  app.addHook('onSend', async (_request, reply) => {
+  const forPages = pageHeaders(readServerOrigin(staticDir));
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (!isApiPath(request.url.split('?')[0] as string)) reply.headers(forPages);
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {

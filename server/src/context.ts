@@ -1,4 +1,5 @@
 import type { Store } from './db.ts';
+import type { SignInThrottle } from './throttle.ts';
 
 /** What the route modules share. */
 export interface ServerContext {
@@ -7,7 +8,12 @@ export interface ServerContext {
   cameraTokenLifetimeMs: number;
   /** Lifetime of a sign-in session, in milliseconds. */
   sessionLifetimeMs: number;
+  /** Live sessions a user may hold; past it, the oldest end. */
+  sessionsPerUser: number;
+  throttle: SignInThrottle;
   testHooks: boolean;
+  /** Key that every test hook request must carry; set when test hooks are on. */
+  testHookKey: string;
   standInPlayer: boolean;
   /** Player checks seen since the last reset; kept only with test hooks on. */
   playerCalls: PlayerCall[];

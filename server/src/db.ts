@@ -3,10 +3,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { digestPassword } from './digest.ts';
+import { hashSecretSync, isPasswordHash } from './password-hash.ts';
 import { drawLogo } from './logo.ts';
 
-/** Each entry moves the schema one version up; user_version records how far a file has come. */
-const MIGRATIONS: readonly string[] = [
+/**
+ * Each entry moves the schema one version up; user_version records how far a
+ * file has come. An entry is SQL, or a function for steps that need code.
+ */
+export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE files (
     id INTEGER PRIMARY KEY,
@@ -71,6 +75,22 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Users kept the digest the app sends, which signs in as it stands: keep a slow
+  // hash of it instead. Camera tokens get the user they were issued to; the
+  // tokens from before cannot be traced to one, so they are retired.
+  (db) => {
+    db.exec('ALTER TABLE users RENAME COLUMN digest TO password_hash');
+    const rows = db.prepare<[], { id: number; password_hash: string }>('SELECT id, password_hash FROM users').all();
+    const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+    for (const row of rows) {
+      if (!isPasswordHash(row.password_hash)) update.run(hashSecretSync(row.password_hash), row.id);
+    }
+    db.exec(`
+      ALTER TABLE camera_tokens ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+      UPDATE camera_tokens SET revoked = 1;
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -88,10 +108,14 @@ const DEMO_DEPARTMENTS = ['工程部', '安全部', '质量部', '物资部'];
 const DEMO_CHANNELS = ['1号门岗', '塔吊A', '基坑北侧', '材料堆场', '2号楼施工面', '办公区', '东侧围挡', '生活区'];
 const DEMO_OFFLINE = new Set([3, 7]);
 
+export const DEFAULT_SESSIONS_PER_USER = 20;
+const BUSY_TIMEOUT_MS = 5_000;
+
 export interface UserRow {
   id: number;
   name: string;
-  digest: string;
+  /** scrypt of the app's digest, with its salt and parameters. */
+  password_hash: string;
   real_name: string;
   cellphone: string;
   dept_id: number | null;
@@ -139,6 +163,7 @@ export interface NewUser {
 export interface CameraTokenRow {
   id: number;
   project_id: number;
+  user_id: number | null;
   token: string;
   expires_at: number;
   revoked: number;
@@ -161,7 +186,8 @@ export class Store {
 
   constructor(file: string, options: { salt: string; now?: () => number }) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
+    // Another server process may hold the write lock for a moment: wait for it.
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.salt = options.salt;
     this.now = options.now ?? Date.now;
     this.db.pragma('foreign_keys = ON');
@@ -207,7 +233,9 @@ export class Store {
     }
     for (let v = version; v < SCHEMA_VERSION; v++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v] as string);
+        const step = MIGRATIONS[v] as string | ((db: Database.Database) => void);
+        if (typeof step === 'string') this.db.exec(step);
+        else step(this.db);
         // PRAGMA takes no bound parameters; the value is our own loop counter.
         this.db.pragma(`user_version = ${v + 1}`);
       })();
@@ -231,7 +259,7 @@ export class Store {
       depts: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM departments ORDER BY id'),
       dept: db.prepare<[number], { id: number }>('SELECT id FROM departments WHERE id = ?'),
       insertUser: db.prepare(
-        'INSERT INTO users (name, digest, real_name, cellphone, dept_id, can_view) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO users (name, password_hash, real_name, cellphone, dept_id, can_view) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE name = ?'),
       userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
@@ -240,7 +268,7 @@ export class Store {
            FROM users LEFT JOIN memberships ON memberships.user_id = users.id
           GROUP BY users.id ORDER BY users.id`,
       ),
-      setDigest: db.prepare('UPDATE users SET digest = ? WHERE id = ?'),
+      setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
       setCanView: db.prepare('UPDATE users SET can_view = ? WHERE id = ?'),
       insertMembership: db.prepare('INSERT OR IGNORE INTO memberships (user_id, project_id) VALUES (?, ?)'),
       membership: db.prepare<[number, number], { user_id: number }>(
@@ -255,6 +283,12 @@ export class Store {
         'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
       ),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      // Rowids grow with each insert, so the highest are the newest sessions.
+      trimSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ),
+      deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertRecorder: db.prepare(
         `INSERT INTO recorders (project_id, serial_number, verification_code, camera_count, encrypt, added_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -280,16 +314,28 @@ export class Store {
         'SELECT max(channel_no) AS n FROM channels WHERE recorder_id = ?',
       ),
       channelCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM channels WHERE recorder_id = ?'),
-      liveCameraToken: db.prepare<[number, number], CameraTokenRow>(
-        `SELECT * FROM camera_tokens WHERE project_id = ? AND revoked = 0 AND expires_at > ?
+      liveCameraToken: db.prepare<[number, number, number], CameraTokenRow>(
+        `SELECT * FROM camera_tokens WHERE project_id = ? AND user_id = ? AND revoked = 0 AND expires_at > ?
           ORDER BY id DESC LIMIT 1`,
       ),
-      cameraToken: db.prepare<[string], CameraTokenRow>('SELECT * FROM camera_tokens WHERE token = ?'),
-      insertCameraToken: db.prepare('INSERT INTO camera_tokens (project_id, token, expires_at) VALUES (?, ?, ?)'),
+      // Only a token whose user still may view, and still belongs to the project, counts.
+      cameraToken: db.prepare<[string], CameraTokenRow>(
+        `SELECT camera_tokens.* FROM camera_tokens
+           JOIN users ON users.id = camera_tokens.user_id AND users.can_view = 1
+           JOIN memberships ON memberships.user_id = camera_tokens.user_id
+                           AND memberships.project_id = camera_tokens.project_id
+          WHERE camera_tokens.token = ?`,
+      ),
+      insertCameraToken: db.prepare(
+        'INSERT INTO camera_tokens (project_id, user_id, token, expires_at) VALUES (?, ?, ?, ?)',
+      ),
       revokeCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE project_id = ?'),
+      revokeUserCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE project_id = ? AND user_id = ?'),
+      revokeCameraTokensOf: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE user_id = ?'),
+      deleteMembership: db.prepare('DELETE FROM memberships WHERE user_id = ? AND project_id = ?'),
       revokeAllCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1'),
       purgeCameraTokens: db.prepare(
-        'DELETE FROM camera_tokens WHERE project_id = ? AND (revoked = 1 OR expires_at <= ?)',
+        'DELETE FROM camera_tokens WHERE project_id = ? AND user_id = ? AND (revoked = 1 OR expires_at <= ?)',
       ),
       // Children before parents, so foreign keys hold at every step.
       wipe: [
@@ -313,6 +359,15 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * Runs fn in a transaction that takes the write lock up front. A deferred one
+   * that reads first could find, on its first write, that another process wrote
+   * in between, and fail at once (SQLITE_BUSY_SNAPSHOT) instead of waiting.
+   */
+  private immediate<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
   }
 
   // --- seed ---------------------------------------------------------------
@@ -341,10 +396,10 @@ export class Store {
 
   /** Puts the database back to the seed: every table emptied, then seeded again. */
   resetToSeed(): void {
-    this.db.transaction(() => {
+    this.immediate(() => {
       for (const statement of this.sql.wipe) statement.run();
       this.seed();
-    })();
+    });
   }
 
   private saltFingerprint(): string {
@@ -363,11 +418,17 @@ export class Store {
     return digestPassword(this.salt, password);
   }
 
+  /** What the users table keeps for a password: a slow hash of the digest the app will send. */
+  private passwordHash(password: string): string {
+    return hashSecretSync(this.digest(password));
+  }
+
   createUser(user: NewUser): number {
-    return this.db.transaction(() => {
+    const passwordHash = this.passwordHash(user.password);
+    return this.immediate(() => {
       const { lastInsertRowid } = this.sql.insertUser.run(
         user.name,
-        this.digest(user.password),
+        passwordHash,
         user.realName,
         user.cellphone ?? '',
         user.deptId ?? null,
@@ -376,7 +437,7 @@ export class Store {
       const id = Number(lastInsertRowid);
       for (const projectId of user.projectIds ?? []) this.sql.insertMembership.run(id, projectId);
       return id;
-    })();
+    });
   }
 
   userByName(name: string): UserRow | undefined {
@@ -391,16 +452,40 @@ export class Store {
     return this.sql.users.all();
   }
 
+  /** A new password ends every session of the user and retires their camera tokens. */
   setPassword(userId: number, password: string): void {
-    this.sql.setDigest.run(this.digest(password), userId);
+    const passwordHash = this.passwordHash(password);
+    this.immediate(() => {
+      this.sql.setPasswordHash.run(passwordHash, userId);
+      this.endSessions(userId);
+    });
   }
 
+  /** Taking the right away also ends the user's sessions and camera tokens. */
   setCanView(userId: number, canView: boolean): void {
-    this.sql.setCanView.run(canView ? 1 : 0, userId);
+    this.immediate(() => {
+      this.sql.setCanView.run(canView ? 1 : 0, userId);
+      if (!canView) this.endSessions(userId);
+    });
+  }
+
+  /** Signs the user out everywhere. Returns the number of sessions ended. */
+  endSessions(userId: number): number {
+    return this.immediate(() => {
+      this.sql.revokeCameraTokensOf.run(userId);
+      return this.sql.deleteSessions.run(userId).changes;
+    });
   }
 
   addMembership(userId: number, projectId: number): void {
     this.sql.insertMembership.run(userId, projectId);
+  }
+
+  removeMembership(userId: number, projectId: number): void {
+    this.immediate(() => {
+      this.sql.deleteMembership.run(userId, projectId);
+      this.sql.revokeUserCameraTokens.run(projectId, userId);
+    });
   }
 
   isMember(userId: number, projectId: number): boolean {
@@ -411,12 +496,18 @@ export class Store {
     return this.sql.firstProject.get(userId);
   }
 
-  /** Issues a session token. Only its SHA-256 is kept, so a copied database grants no sessions. */
-  createSession(userId: number, lifetimeMs: number): string {
-    const now = this.now();
-    this.sql.purgeSessions.run(now);
+  /**
+   * Issues a session token. Only its SHA-256 is kept, so a copied database
+   * grants no sessions. Past `maxPerUser` live sessions the oldest go.
+   */
+  createSession(userId: number, lifetimeMs: number, maxPerUser = DEFAULT_SESSIONS_PER_USER): string {
     const token = randomBytes(32).toString('hex');
-    this.sql.insertSession.run(hashToken(token), userId, now + lifetimeMs);
+    this.immediate(() => {
+      const now = this.now();
+      this.sql.purgeSessions.run(now);
+      this.sql.insertSession.run(hashToken(token), userId, now + lifetimeMs);
+      this.sql.trimSessions.run(userId, userId, maxPerUser);
+    });
     return token;
   }
 
@@ -463,11 +554,18 @@ export class Store {
     return this.sql.recorderBySerial.get(serial);
   }
 
+  /**
+   * Adds the project's recorder, unless the project has one already or the
+   * serial number is another project's. Checked and written under one lock,
+   * so two processes adding at once cannot both pass the checks.
+   */
   addRecorder(
     projectId: number,
     input: { serialNumber: string; verificationCode: string; channels: ChannelInput[]; encrypt: boolean },
-  ): void {
-    this.db.transaction(() => {
+  ): 'added' | 'exists' | 'serialTaken' {
+    return this.immediate(() => {
+      if (this.sql.recorder.get(projectId)) return 'exists';
+      if (this.sql.recorderBySerial.get(input.serialNumber)) return 'serialTaken';
       const { lastInsertRowid } = this.sql.insertRecorder.run(
         projectId,
         input.serialNumber,
@@ -480,7 +578,8 @@ export class Store {
       for (const channel of input.channels) {
         this.sql.insertChannel.run(recorderId, channel.channelNo, channel.channelName, channel.status);
       }
-    })();
+      return 'added';
+    });
   }
 
   removeRecorder(projectId: number): boolean {
@@ -501,18 +600,18 @@ export class Store {
 
   /** Replaces the whole channel list; the camera count follows it. */
   replaceChannels(recorderId: number, channels: ChannelInput[]): void {
-    this.db.transaction(() => {
+    this.immediate(() => {
       this.sql.deleteChannels.run(recorderId);
       for (const channel of channels) {
         this.sql.insertChannel.run(recorderId, channel.channelNo, channel.channelName, channel.status);
       }
       this.sql.setCameraCount.run(channels.length, recorderId);
-    })();
+    });
   }
 
   /** Grows the list with new online channels after the last one, or drops channels from the end. */
   setCameraCount(recorderId: number, count: number): void {
-    this.db.transaction(() => {
+    this.immediate(() => {
       const current = this.sql.channelCount.get(recorderId)?.n ?? 0;
       if (count > current) {
         let next = (this.sql.maxChannel.get(recorderId)?.n ?? 0) + 1;
@@ -523,7 +622,7 @@ export class Store {
         this.sql.deleteChannelsAbove.run(recorderId, recorderId, current - count);
       }
       this.sql.setCameraCount.run(count, recorderId);
-    })();
+    });
   }
 
   // --- camera-service tokens ----------------------------------------------
@@ -533,23 +632,26 @@ export class Store {
    * new one when there is none); a fresh one revokes every earlier token. The
    * text itself is kept because kind 0 has to hand the same token out again.
    */
-  cameraToken(projectId: number, fresh: boolean, lifetimeMs: number): string {
-    return this.db.transaction(() => {
+  cameraToken(projectId: number, userId: number, fresh: boolean, lifetimeMs: number): string {
+    return this.immediate(() => {
       const now = this.now();
       if (!fresh) {
-        const live = this.sql.liveCameraToken.get(projectId, now);
+        const live = this.sql.liveCameraToken.get(projectId, userId, now);
         if (live) return live.token;
       }
       // Tokens that were already dead go; the one replaced now stays, marked revoked.
-      this.sql.purgeCameraTokens.run(projectId, now);
-      this.sql.revokeCameraTokens.run(projectId);
+      this.sql.purgeCameraTokens.run(projectId, userId, now);
+      this.sql.revokeUserCameraTokens.run(projectId, userId);
       const token = randomBytes(24).toString('base64url');
-      this.sql.insertCameraToken.run(projectId, token, now + lifetimeMs);
+      this.sql.insertCameraToken.run(projectId, userId, token, now + lifetimeMs);
       return token;
-    })();
+    });
   }
 
-  /** The project whose live token this is, or undefined for an unknown, revoked or expired token. */
+  /**
+   * The project whose live token this is, or undefined for an unknown, revoked
+   * or expired token, or one whose user lost the right to view or the project.
+   */
   cameraTokenProject(token: string): number | undefined {
     const row = this.sql.cameraToken.get(token);
     if (!row || row.revoked || row.expires_at <= this.now()) return undefined;

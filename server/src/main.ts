@@ -12,12 +12,15 @@ const DEFAULT_PORT = 8100;
 const USAGE = `Usage: npm run server -- <command> [options]
 
   serve [--port N] [--db FILE] [--static DIR] [--token-lifetime SECONDS]
-        [--session-lifetime SECONDS] [--test-hooks] [--no-stand-in-player]
+        [--session-lifetime SECONDS] [--sessions-per-user N] [--test-hooks] [--no-stand-in-player]
         [--allow-origin ORIGIN]...
   add-user --name NAME --password PASSWORD --real-name NAME
         [--cellphone TEXT] [--dept ID] [--project ID] [--can-view] [--db FILE] [--static DIR]
   reset-password --name NAME --password PASSWORD [--db FILE] [--static DIR]
+  revoke-sessions --name NAME [--db FILE]
   list-users [--db FILE]
+
+reset-password and revoke-sessions sign the account out everywhere and retire its camera tokens.
 
 --db defaults to server/data/velmora.db (":memory:" for a throwaway one).
 --static is the built app, default dist/velmora/browser; its config.json gives the password salt.
@@ -53,6 +56,7 @@ async function serve(args: string[]): Promise<void> {
       static: { type: 'string' },
       'token-lifetime': { type: 'string' },
       'session-lifetime': { type: 'string' },
+      'sessions-per-user': { type: 'string' },
       'test-hooks': { type: 'boolean', default: false },
       'no-stand-in-player': { type: 'boolean', default: false },
       'allow-origin': { type: 'string', multiple: true, default: [] },
@@ -67,6 +71,7 @@ async function serve(args: string[]): Promise<void> {
   const cameraTokenLifetimeSeconds =
     wholeNumber(values['token-lifetime'], '--token-lifetime', 1) ?? DEFAULT_CAMERA_TOKEN_LIFETIME_S;
   const sessionLifetimeSeconds = wholeNumber(values['session-lifetime'], '--session-lifetime', 1);
+  const sessionsPerUser = wholeNumber(values['sessions-per-user'], '--sessions-per-user', 1);
   const staticDir = resolve(values.static ?? DEFAULT_STATIC_DIR);
 
   const app = buildServer({
@@ -74,6 +79,7 @@ async function serve(args: string[]): Promise<void> {
     staticDir,
     cameraTokenLifetimeSeconds,
     ...(sessionLifetimeSeconds === undefined ? {} : { sessionLifetimeSeconds }),
+    ...(sessionsPerUser === undefined ? {} : { sessionsPerUser }),
     testHooks: values['test-hooks'],
     standInPlayer: !values['no-stand-in-player'],
     logErrors: true,
@@ -107,7 +113,8 @@ async function serve(args: string[]): Promise<void> {
   console.log(`static files: ${staticDir}`);
   if (!existsSync(join(staticDir, 'index.html'))) console.warn('warning: no built app there (run ng build); API only');
   console.log(`camera token lifetime: ${cameraTokenLifetimeSeconds} s`);
-  if (values['test-hooks']) console.log('test hooks: on (/stand-in/test/)');
+  // Printed so the tests that started this server can use the hooks; nothing else knows it.
+  if (values['test-hooks']) console.log(`test hooks: on (/stand-in/test/), key ${app.testHookKey}`);
   if (values['no-stand-in-player']) console.log('stand-in camera player: off');
   if (allowOrigins.length > 0) console.log(`cross-origin calls also from: ${allowOrigins.join(', ')}`);
   console.log('demo accounts:');
@@ -181,6 +188,20 @@ function resetPassword(args: string[]): void {
   }
 }
 
+function revokeSessions(args: string[]): void {
+  const { values } = parseArgs({ args, options: { name: { type: 'string' }, db: { type: 'string' } } });
+  const name = required(values.name, '--name');
+  const store = openStore(values.db, undefined);
+  try {
+    const user = store.userByName(name);
+    if (!user) throw new UsageError(`no account "${name}"`);
+    const ended = store.endSessions(user.id);
+    console.log(`signed "${name}" out: ${ended} session(s) ended, camera tokens retired`);
+  } finally {
+    store.close();
+  }
+}
+
 function listUsers(args: string[]): void {
   const { values } = parseArgs({ args, options: { db: { type: 'string' } } });
   const store = openStore(values.db, undefined);
@@ -207,6 +228,8 @@ async function main(argv: string[]): Promise<void> {
       return addUser(rest);
     case 'reset-password':
       return resetPassword(rest);
+    case 'revoke-sessions':
+      return revokeSessions(rest);
     case 'list-users':
       return listUsers(rest);
     case undefined:

@@ -1,8 +1,9 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../contract/project-server.ts';
 import { bodyOf, type ServerContext } from './context.ts';
 import { contractRoute } from './contract-routes.ts';
+import { hashToken, type UserRow } from './db.ts';
+import { verifySecret } from './password-hash.ts';
 
 const DIGEST = /^[0-9a-f]{32}$/;
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;
@@ -10,12 +11,7 @@ const PROJECT_ID = /^[1-9][0-9]{0,15}$/;
 
 export const NOT_SIGNED_IN = { status: 401, msg: '未登录或登录已过期' };
 const BAD_LOGIN = { s: 401, msg: '账号或密码错误' };
-
-function sameDigest(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
+export const TOO_MANY_ATTEMPTS = { s: 401, msg: '尝试次数过多，请稍后再试' };
 
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -46,15 +42,30 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post(...contractRoute(ENDPOINTS.signIn, () => BAD_LOGIN), async (request) => {
     const body = bodyOf(request.body);
     const { username, password } = body;
+    // Not a digest at all: no guess at a password, so refused without counting.
     if (typeof username !== 'string' || typeof password !== 'string' || !DIGEST.test(password)) return BAD_LOGIN;
-    const user = ctx.store.userByName(username);
-    if (!user || !sameDigest(user.digest, password)) return BAD_LOGIN;
+    // Hashed, so a long name costs the counter no more room than a short one.
+    const account = `account:${hashToken(username)}`;
+    const address = `address:${request.ip}`;
+    const keys = [account, address];
+    if (!(await ctx.throttle.admit(keys))) return TOO_MANY_ATTEMPTS;
+    let user: UserRow | undefined;
+    let right = false;
+    try {
+      // An unknown account goes through the same slow check, against a decoy.
+      user = ctx.store.userByName(username);
+      right = (await verifySecret(password, user?.password_hash)) && user !== undefined;
+    } finally {
+      ctx.throttle.settle(keys, right);
+    }
+    if (!right || !user) return BAD_LOGIN;
+    ctx.throttle.clear(account);
     const project = ctx.store.firstProjectOf(user.id);
     if (!project) return { s: 401, msg: '该账号未加入任何项目' };
     return {
       s: 200,
       msg: '登录成功',
-      token: ctx.store.createSession(user.id, ctx.sessionLifetimeMs),
+      token: ctx.store.createSession(user.id, ctx.sessionLifetimeMs, ctx.sessionsPerUser),
       userId: user.id,
       projectId: project.id,
       name: user.name,

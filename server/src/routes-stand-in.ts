@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -5,6 +6,8 @@ import { API_PREFIX, bodyOf, type ServerContext } from './context.ts';
 import { DEMO_PROJECT_ID, defaultChannelName, type ChannelInput, type ChannelRow, type RecorderRow } from './db.ts';
 
 export const PLAYER_SCRIPT_PATH = '/stand-in/ys-player.js';
+export const TEST_HOOK_PREFIX = '/stand-in/test/';
+export const TEST_HOOK_KEY_HEADER = 'x-test-hook-key';
 export const PLAYER_SCRIPT_TAG = `<script src="${PLAYER_SCRIPT_PATH}"></script>`;
 
 const playerScript = readFileSync(new URL('./stand-in-player.js', import.meta.url), 'utf8');
@@ -119,7 +122,7 @@ export function delayHook(ctx: ServerContext) {
   return async (request: FastifyRequest) => {
     if (ctx.delays.size === 0) return;
     const path = request.url.split('?')[0] as string;
-    if (path.startsWith('/stand-in/test/')) return;
+    if (path.startsWith(TEST_HOOK_PREFIX)) return;
     for (const [key, ms] of ctx.delays) {
       if (key.endsWith('*') ? path.startsWith(key.slice(0, -1)) : path === key) {
         await sleep(ms);
@@ -157,12 +160,39 @@ function channelsFromBody(body: Record<string, unknown>): ChannelInput[] | strin
   }));
 }
 
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Test hooks change data without signing in, so no web page may reach them: a
+ * request needs the run's key, and one a browser sends from another origin is
+ * refused outright. Requests from test code carry no Origin at all.
+ */
+function hookGuard(ctx: ServerContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.url.startsWith(TEST_HOOK_PREFIX)) return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://${request.headers.host ?? ''}`) {
+      return reply.code(403).send({ ok: false, error: 'test hooks refuse requests from other origins' });
+    }
+    const key = request.headers[TEST_HOOK_KEY_HEADER];
+    if (typeof key !== 'string' || !sameText(key, ctx.testHookKey)) {
+      return reply.code(403).send({ ok: false, error: `test hooks need the run's key in ${TEST_HOOK_KEY_HEADER}` });
+    }
+  };
+}
+
 /*
- * Test hooks, only with testHooks on. All under /stand-in/test/, JSON in and
+ * Test hooks, only with testHooks on. Every request carries the key printed at
+ * start in the header x-test-hook-key. All under /stand-in/test/, JSON in and
  * out; a body may be left out where every field is optional. projectId
  * defaults to the demo project.
  *
- *   POST /stand-in/test/reset                   database back to the seed; delays and player log cleared
+ *   POST /stand-in/test/reset                   database back to the seed; delays, player log and
+ *                                               sign-in throttle cleared
  *   POST /stand-in/test/stale-camera-token      {projectId?}: the current camera token goes stale
  *   POST /stand-in/test/delay                   {path, ms}: hold back requests to path by ms (0 removes);
  *                                               path as the app names it ("ys_video/token/1/") or absolute
@@ -181,9 +211,11 @@ export function testHookRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const bad = (reply: FastifyReply, error: string, code = 400) => reply.code(code).send({ ok: false, error });
   const projectOf = (body: Record<string, unknown>) =>
     typeof body['projectId'] === 'number' ? body['projectId'] : DEMO_PROJECT_ID;
+  app.addHook('onRequest', hookGuard(ctx));
 
   app.post('/stand-in/test/reset', async () => {
     store.resetToSeed();
+    ctx.throttle.reset();
     ctx.delays.clear();
     ctx.playerCalls.length = 0;
     return { ok: true };

@@ -14,6 +14,11 @@ const CONTROL_CHARS = /\p{Cc}/u;
 // A lone UTF-16 surrogate cannot be stored as UTF-8: SQLite would keep broken
 // bytes and the name would come back as replacement characters.
 const LONE_SURROGATE = /\p{Cs}/u;
+// Invisible format characters (zero-width space, joiners, marks) make no name
+// on their own; the joiners still have their place inside emoji sequences.
+const FORMAT_CHARS = /\p{Cf}/gu;
+// Overrides and isolates turn the text around them: "通道\u202E1gnp.exe" shows reversed.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
 
 // Refusal texts. The app shows them as they are, except that it swaps the word
 // "deviceSerial" for its Chinese label, so every serial-number fault names it.
@@ -49,8 +54,8 @@ export function isValidCount(value: unknown): value is number {
 }
 
 export function isValidChannelName(value: unknown): value is string {
-  if (typeof value !== 'string' || value.trim() === '') return false;
-  if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value)) return false;
+  if (typeof value !== 'string' || value.replace(FORMAT_CHARS, '').trim() === '') return false;
+  if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value) || BIDI_CONTROLS.test(value)) return false;
   return [...value].length <= MAX_CHANNEL_NAME;
 }
 
@@ -97,7 +102,7 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
       if (kind !== '0' && kind !== '1') return refuse(MSG.tokenKind);
       const { userId, projectId } = auth(request);
       if (store.userById(userId)?.can_view !== 1) return refuse(MSG.noPermission);
-      return ok(store.cameraToken(projectId, kind === '1', ctx.cameraTokenLifetimeMs));
+      return ok(store.cameraToken(projectId, userId, kind === '1', ctx.cameraTokenLifetimeMs));
     },
   );
 
@@ -115,9 +120,7 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (typeof serial !== 'string' || !SERIAL.test(serial)) return refuse(MSG.serialFormat);
     if (typeof code !== 'string' || !VERIFICATION_CODE.test(code)) return refuse(MSG.codeFormat);
     if (!isValidCount(count)) return refuse(MSG.count);
-    if (store.recorder(projectId)) return refuse(MSG.recorderExists);
-    if (store.recorderBySerial(serial)) return refuse(MSG.serialTaken);
-    store.addRecorder(projectId, {
+    const outcome = store.addRecorder(projectId, {
       serialNumber: serial,
       verificationCode: code,
       // A recorder added with its verification code streams encrypted.
@@ -128,6 +131,8 @@ export function videoRoutes(api: FastifyInstance, ctx: ServerContext): void {
         status: 1 as const,
       })),
     });
+    if (outcome === 'exists') return refuse(MSG.recorderExists);
+    if (outcome === 'serialTaken') return refuse(MSG.serialTaken);
     return ok('添加成功');
   });
 

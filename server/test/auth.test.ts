@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hashToken } from '../src/db.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
-import { harness } from './fixture.ts';
+import { harness, NO_THROTTLE } from './fixture.ts';
 
 const digest = (password: string) => digestPassword(DEMO_SALT, password);
 
 describe('sign-in', () => {
-  const h = harness();
+  const h = harness({ throttle: NO_THROTTLE });
 
   test('the right digest gets the UserInfo record', async () => {
     const reply = await h.send('POST', 'authenticate/', { username: 'demo', password: digest('demo123') });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -8,9 +10,22 @@ import { fileURLToPath } from 'node:url';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
 import { Store } from '../src/db.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { verifySecret } from '../src/password-hash.ts';
 import { makeStaticDir } from './fixture.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Whether something accepts connections on this loopback port. */
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
 
 function cli(...args: string[]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
@@ -34,7 +49,11 @@ describe('serve', () => {
       const info = (await reply.json()) as { s: number; token: string };
       assert.equal(info.s, 200);
       assert.match(await (await fetch(server.url)).text(), /ys-player\.js/);
-      assert.equal((await fetch(`${server.url}stand-in/test/reset`, { method: 'POST' })).status, 200);
+      const reset = (headers: Record<string, string>) =>
+        fetch(`${server.url}stand-in/test/reset`, { method: 'POST', headers }).then((r) => r.status);
+      assert.match(server.hookKey, /^[0-9a-f]{32}$/);
+      assert.equal(await reset({ 'x-test-hook-key': server.hookKey }), 200);
+      assert.equal(await reset({}), 403);
 
       const printed = server.output();
       assert.match(printed, /demo \/ demo123/);
@@ -62,6 +81,46 @@ describe('serve', () => {
     }
   });
 
+  describe('npm scripts', () => {
+    const scripts = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).scripts as Record<string, string>;
+
+    test('start runs the server the same way as the server script', () => {
+      assert.ok(scripts['start']?.endsWith(`&& ${scripts['server']} serve`), scripts['start']);
+    });
+
+    test('SIGTERM to npm run server stops the server and frees its port', async () => {
+      // npm itself, as a user starts it: under npm test its own entry point, else the one on PATH.
+      const npm = process.env['npm_execpath'];
+      const args = ['run', 'server', '--', 'serve', '--port', '0', '--db', ':memory:', '--static', makeStaticDir()];
+      const child = npm
+        ? spawn(process.execPath, [npm, ...args], { cwd: REPO_ROOT })
+        : spawn('npm', args, { cwd: REPO_ROOT });
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      let output = '';
+      const port = await new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start in time:\n${output}`)), 30_000);
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          const match = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(Number(match[1]));
+          }
+        });
+      });
+      assert.equal(await portAnswers(port), true);
+      child.kill('SIGTERM');
+      await Promise.race([exited, sleep(5_000)]);
+      // Let go of the pipes: a server left behind must fail this test, not hang it.
+      child.stdout.destroy();
+      child.stderr.destroy();
+      // The server may need a moment after npm itself has gone.
+      const deadline = Date.now() + 5_000;
+      while ((await portAnswers(port)) && Date.now() < deadline) await sleep(100);
+      assert.equal(await portAnswers(port), false, 'the port is still held after SIGTERM');
+    });
+  });
+
   test('bad options are refused with the usage text', () => {
     for (const args of [
       ['serve', '--port', 'x'],
@@ -84,16 +143,22 @@ describe('account commands', () => {
   // A salt of its own, so the test sees that the commands take it from the app's config.json.
   const salt = 'Cli#Test-salt!123';
   const staticDir = makeStaticDir(salt);
-  const digestOf = (name: string) => {
+  const withStore = <T>(fn: (store: Store) => T): T => {
     const store = new Store(db, { salt });
     try {
-      return store.userByName(name)?.digest;
+      return fn(store);
     } finally {
       store.close();
     }
   };
+  const storedHash = (name: string) => withStore((store) => store.userByName(name)?.password_hash);
+  /** Whether the app's digest of password, made with the config's salt, matches the stored hash. */
+  const accepts = async (name: string, password: string) => {
+    const stored = storedHash(name);
+    return stored !== undefined && verifySecret(digestPassword(salt, password), stored);
+  };
 
-  test('add-user stores the salted digest; list-users shows no secrets', () => {
+  test('add-user stores a hash of the salted digest; list-users shows no secrets', async () => {
     const name = "site'; DROP TABLE users; --";
     const added = cli(
       'add-user',
@@ -114,7 +179,8 @@ describe('account commands', () => {
       '--can-view',
     );
     assert.equal(added.code, 0, added.out);
-    assert.equal(digestOf(name), digestPassword(salt, '密码😀'));
+    assert.equal(await accepts(name, '密码😀'), true);
+    assert.equal(await accepts(name, '密码'), false);
 
     const listed = cli('list-users', '--db', db);
     assert.equal(listed.code, 0);
@@ -122,12 +188,43 @@ describe('account commands', () => {
     assert.match(listed.out, /\tdemo\t/);
     assert.ok(!listed.out.includes(digestPassword(salt, '密码😀')));
     assert.ok(!listed.out.includes(digestPassword(salt, 'demo123')));
+    assert.ok(!listed.out.includes(storedHash('demo') as string));
   });
 
-  test('reset-password replaces the digest', () => {
+  test('reset-password replaces the password and signs the account out', async () => {
+    const [session, other] = withStore((store) => [
+      store.createSession(store.userByName('guest')?.id ?? -1, 60_000),
+      store.createSession(store.userByName('demo')?.id ?? -1, 60_000),
+    ]);
     const reset = cli('reset-password', '--db', db, '--static', staticDir, '--name', 'guest', '--password', 'new-pass');
     assert.equal(reset.code, 0, reset.out);
-    assert.equal(digestOf('guest'), digestPassword(salt, 'new-pass'));
+    assert.equal(await accepts('guest', 'new-pass'), true);
+    assert.equal(await accepts('guest', 'guest123'), false);
+    assert.equal(
+      withStore((store) => store.sessionUser(session as string)),
+      undefined,
+    );
+    assert.notEqual(
+      withStore((store) => store.sessionUser(other as string)),
+      undefined,
+    );
+  });
+
+  test('revoke-sessions ends every session of the account and only of it', () => {
+    const [a, b, other] = withStore((store) => {
+      const demo = store.userByName('demo')?.id ?? -1;
+      const guest = store.userByName('guest')?.id ?? -1;
+      return [store.createSession(demo, 60_000), store.createSession(demo, 60_000), store.createSession(guest, 60_000)];
+    });
+    const revoked = cli('revoke-sessions', '--db', db, '--name', 'demo');
+    assert.equal(revoked.code, 0, revoked.out);
+    assert.match(revoked.out, /signed "demo" out: \d+ session\(s\) ended/);
+    withStore((store) => {
+      assert.equal(store.sessionUser(a as string), undefined);
+      assert.equal(store.sessionUser(b as string), undefined);
+      assert.equal(store.sessionUser(other as string), store.userByName('guest')?.id);
+    });
+    assert.equal(cli('revoke-sessions', '--db', db, '--name', 'nobody').code, 2);
   });
 
   test('refusals', () => {
@@ -142,6 +239,6 @@ describe('account commands', () => {
       const { code } = cli(...args, '--db', db, '--static', staticDir);
       assert.equal(code, 2, args.join(' '));
     }
-    assert.equal(digestOf('new'), undefined);
+    assert.equal(storedHash('new'), undefined);
   });
 });

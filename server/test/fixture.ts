@@ -9,6 +9,10 @@ import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 
 export const API = '/site-admin/api/';
 export const START = Date.parse('2026-03-02T08:00:00Z');
+/** For tests that send many wrong sign-ins on purpose, about something other than the throttle. */
+export const NO_THROTTLE = { maxFailures: Number.POSITIVE_INFINITY };
+/** The test hook key of every harness server. */
+export const TEST_HOOK_KEY = 'harness-hook-key';
 
 export const INDEX_HTML =
   '<!doctype html><html lang="zh"><head><title>Velmora监控</title></head><body><app-root></app-root></body></html>';
@@ -44,7 +48,13 @@ export interface Harness {
 export function harness(options: Omit<ServerOptions, 'store' | 'now' | 'salt'> = {}): Harness {
   const clock = { now: START };
   const store = new Store(':memory:', { salt: DEMO_SALT, now: () => clock.now });
-  const app = buildServer({ staticDir: join(tmpdir(), 'velmora-no-such-build'), ...options, store });
+  const app = buildServer({
+    staticDir: join(tmpdir(), 'velmora-no-such-build'),
+    testHookKey: TEST_HOOK_KEY,
+    ...options,
+    store,
+    now: () => clock.now,
+  });
   after(async () => {
     await app.close();
     store.close();

@@ -11,7 +11,7 @@ import { DEMO_PROJECT_ID, DEMO_SERIAL, Store } from '../src/db.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { FILE_NOT_FOUND } from '../src/routes-files.ts';
 import { MSG } from '../src/routes-video.ts';
-import { API, harness, makeStaticDir } from './fixture.ts';
+import { API, harness, makeStaticDir, NO_THROTTLE } from './fixture.ts';
 import { loopbackClient, type CallOptions, type LoopbackClient } from './loopback.ts';
 
 const DIGEST = digestPassword(DEMO_SALT, 'demo123');
@@ -69,7 +69,7 @@ const BODY_ENDPOINTS: [method: 'POST' | 'PUT', path: string][] = [
 
 /** A harness that also listens on loopback, so requests go over a real socket, paths unnormalised. */
 function served(options: Parameters<typeof harness>[0] = {}) {
-  const h = harness(options);
+  const h = harness({ throttle: NO_THROTTLE, ...options });
   let client: LoopbackClient | undefined;
   before(async () => {
     await h.app.listen({ host: '127.0.0.1', port: 0 });
@@ -399,7 +399,7 @@ describe('account names from the add-user command', () => {
     added.forEach(({ code, out }, i) => assert.equal(code, 0, `${names[i]?.[0]}: ${out}`));
 
     const store = new Store(db, { salt: DEMO_SALT });
-    const app = buildServer({ store, staticDir });
+    const app = buildServer({ store, staticDir, throttle: NO_THROTTLE });
     try {
       const signIn = (username: string, password: string) =>
         app.inject({

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { API, harness, INDEX_HTML, makeStaticDir } from './fixture.ts';
 
@@ -157,6 +159,34 @@ describe('serving the app', () => {
     );
     const post = await withPlayer.request({ method: 'POST', url: '/view', headers: { accept: 'text/html' } });
     assert.equal(post.statusCode, 404);
+  });
+
+  test('pages and built files carry the security headers; API replies do not need them', async () => {
+    const api = await withPlayer.request({ method: 'GET', url: `${API}staff/dept/` });
+    assert.equal(api.headers['content-security-policy'], undefined);
+    for (const url of ['/', '/index.html', '/main.js', '/config.json']) {
+      const reply = await withPlayer.request({ method: 'GET', url });
+      const policy = String(reply.headers['content-security-policy']);
+      assert.match(policy, /(^|; )script-src 'self'( |;)/, url);
+      assert.match(policy, /(^|; )frame-ancestors 'none'(;|$)/, url);
+      assert.match(policy, /(^|; )object-src 'none'(;|$)/, url);
+      assert.equal(reply.headers['referrer-policy'], 'no-referrer', url);
+      assert.equal(reply.headers['x-frame-options'], 'DENY', url);
+    }
+  });
+
+  test('a project server named in config.json may be called and show pictures', async () => {
+    const dir = makeStaticDir();
+    writeFileSync(
+      join(dir, 'config.json'),
+      JSON.stringify({ serverOrigin: 'https://project.example/', passwordSalt: 'Vm#2026-site!Kx7q' }),
+    );
+    const policy = String(
+      (await harness({ staticDir: dir }).request({ method: 'GET', url: '/' })).headers['content-security-policy'],
+    );
+    assert.match(policy, /connect-src 'self' https:\/\/project\.example(;|$)/);
+    assert.match(policy, /img-src [^;]* https:\/\/project\.example(;|$)/);
+    assert.doesNotMatch(policy, /script-src[^;]*project\.example/);
   });
 
   test('built files are served as they are, and nothing outside the build', async () => {

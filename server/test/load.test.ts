@@ -183,7 +183,14 @@ async function run(client: LoopbackClient, picture: { file: Buffer; thumbnail: B
 }
 
 async function loadRun(t: TestContext, db: string) {
-  const server = await startStandInServer({ db, staticDir: makeStaticDir(), testHooks: false });
+  // Every connection keeps signing in as demo and uses its newest session, so
+  // the cap on live sessions per user is lifted above what the run creates.
+  const server = await startStandInServer({
+    db,
+    staticDir: makeStaticDir(),
+    testHooks: false,
+    args: ['--sessions-per-user', String(REQUESTS)],
+  });
   const client = loopbackClient(server.url, CONNECTIONS);
   let secrets: string[] = [];
   try {

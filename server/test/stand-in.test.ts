@@ -3,9 +3,10 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, test } from 'node:test';
 import { JSDOM, VirtualConsole } from 'jsdom';
 import { DEMO_PROJECT_ID } from '../src/db.ts';
-import { harness, type Harness } from './fixture.ts';
+import { harness, TEST_HOOK_KEY, type Harness } from './fixture.ts';
 
 const SERIAL = 'E12345678';
+const KEY = { 'x-test-hook-key': TEST_HOOK_KEY };
 
 function must<T>(value: T | null | undefined): T {
   assert.ok(value);
@@ -49,7 +50,7 @@ describe('player check', () => {
     assert.equal((await play(replaced)).error, 'NEED_LOGIN');
     assert.equal((await play(current)).ok, true);
 
-    await h.request({ method: 'POST', url: '/stand-in/test/stale-camera-token' });
+    await h.request({ method: 'POST', url: '/stand-in/test/stale-camera-token', headers: KEY });
     assert.equal((await play(current)).error, 'NEED_LOGIN');
 
     const fresh = await cameraToken(h, headers);
@@ -135,7 +136,12 @@ describe('player check', () => {
 describe('test hooks', () => {
   const h = harness({ testHooks: true });
   const hook = (url: string, payload?: Record<string, unknown>, headers: Record<string, string> = {}) =>
-    h.request({ method: 'POST', url: `/stand-in/test/${url}`, headers, ...(payload === undefined ? {} : { payload }) });
+    h.request({
+      method: 'POST',
+      url: `/stand-in/test/${url}`,
+      headers: { ...KEY, ...headers },
+      ...(payload === undefined ? {} : { payload }),
+    });
   beforeEach(async () => {
     await hook('reset');
   });
@@ -178,13 +184,15 @@ describe('test hooks', () => {
     assert.equal((await hook('channels', { count: 4 })).statusCode, 409);
   });
 
-  test('permission by account name or by the signed-in session', async () => {
+  test('permission by account name or by the signed-in session; taking it away signs the user out', async () => {
     const guest = await h.login('guest', 'guest123');
     const permission = async () => (await h.get('ys_video/permission/?', guest)).json().data.permission;
     await hook('permission', { canView: true }, { Authentication: guest.Authentication });
     assert.equal(await permission(), true);
     await hook('permission', { canView: false, name: 'guest' });
-    assert.equal(await permission(), false);
+    assert.equal((await h.get('ys_video/permission/?', guest)).statusCode, 401);
+    const again = await h.login('guest', 'guest123');
+    assert.equal((await h.get('ys_video/permission/?', again)).json().data.permission, false);
     assert.equal((await hook('permission', { canView: true })).statusCode, 404);
     assert.equal((await hook('permission', { canView: 'yes', name: 'guest' })).statusCode, 400);
   });
@@ -218,7 +226,7 @@ describe('test hooks', () => {
     const accessToken = await cameraToken(h, await h.login());
     await check(h, { action: 'realPlay', accessToken, deviceSerial: SERIAL, cameraIndex: 0 });
     await check(h, { action: 'playback', accessToken: 'old', deviceSerial: SERIAL, cameraIndex: 1 });
-    const log = (await h.request({ method: 'GET', url: '/stand-in/test/player-calls' })).json();
+    const log = (await h.request({ method: 'GET', url: '/stand-in/test/player-calls', headers: KEY })).json();
     assert.deepEqual(log, {
       count: 2,
       calls: [
@@ -227,7 +235,32 @@ describe('test hooks', () => {
       ],
     });
     await hook('player-calls/clear');
-    assert.equal((await h.request({ method: 'GET', url: '/stand-in/test/player-calls' })).json().count, 0);
+    assert.equal(
+      (await h.request({ method: 'GET', url: '/stand-in/test/player-calls', headers: KEY })).json().count,
+      0,
+    );
+  });
+
+  test("hooks want this run's key and refuse pages of other origins", async () => {
+    await hook('remove-recorder');
+    const cases: [string, Record<string, string>, number][] = [
+      ['no key', {}, 403],
+      ['a wrong key', { 'x-test-hook-key': 'guessed' }, 403],
+      ['the key from a page elsewhere', { ...KEY, origin: 'https://evil.example' }, 403],
+      ['the key from a page of another port', { ...KEY, origin: 'http://localhost:8101' }, 403],
+    ];
+    for (const [label, headers, code] of cases) {
+      const reply = await h.request({ method: 'POST', url: '/stand-in/test/reset', headers });
+      assert.equal(reply.statusCode, code, label);
+    }
+    assert.equal(h.store.recorder(DEMO_PROJECT_ID), undefined, 'no refused request reset anything');
+    const own = await h.request({
+      method: 'POST',
+      url: '/stand-in/test/reset',
+      headers: { ...KEY, origin: 'http://localhost:80' },
+    });
+    assert.equal(own.statusCode, 200);
+    assert.equal(h.store.recorder(DEMO_PROJECT_ID)?.serial_number, SERIAL);
   });
 
   test('without test hooks none of this exists', async () => {

@@ -5,6 +5,7 @@ import { MSG } from '../src/routes-video.ts';
 import { harness } from './fixture.ts';
 
 const channelNames = (list: { channelName: string }[]) => list.map((c) => c.channelName);
+const SEED_NAMES = ['1号门岗', '塔吊A', '基坑北侧', '材料堆场', '2号楼施工面', '办公区', '东侧围挡', '生活区'];
 
 describe('video reads', () => {
   const h = harness();
@@ -224,6 +225,31 @@ describe('renaming a channel', () => {
     assert.equal((await list())[0].channelName, '1号门岗');
   });
 
+  test('invisible and direction-changing characters', async () => {
+    const cases: [label: string, name: string, accepted: boolean][] = [
+      ['a lone zero-width space', '\u200b', false],
+      ['zero-width spaces and blanks', ' \u200b \u200b ', false],
+      ['a lone word joiner', '\u2060', false],
+      ['a byte order mark and soft hyphen', '\ufeff\u00ad', false],
+      ['right-to-left override', '通道\u202e1gnp.exe', false],
+      ['left-to-right embedding', '\u202a东门', false],
+      ['pop directional formatting', '东门\u202c', false],
+      ['first strong isolate', '\u2068东门\u2069', false],
+      ['right-to-left isolate', '\u2067东门', false],
+      ['family emoji with joiners', '👨\u200d👩\u200d👧', true],
+      ['rainbow flag with a variation selector', '🏳\ufe0f\u200d🌈', true],
+      ['a name with a zero-width space inside', '东\u200b门', true],
+      ['an Arabic name', 'بوابة ١', true],
+    ];
+    let stored = '1号门岗';
+    for (const [label, name, accepted] of cases) {
+      const reply = (await rename({ channel_no: 1, camera_name: name })).json();
+      assert.deepEqual(reply, accepted ? { status: 1, data: '修改成功' } : { status: 0, data: MSG.channelName }, label);
+      if (accepted) stored = name;
+      assert.equal((await list())[0].channelName, stored, label);
+    }
+  });
+
   test('without a recorder', async () => {
     h.store.removeRecorder(DEMO_PROJECT_ID);
     assert.deepEqual((await rename({ channel_no: 1, camera_name: '新' })).json(), { status: 0, data: MSG.noRecorder });
@@ -260,6 +286,21 @@ describe('changing the camera count', () => {
     // Growing again gives fresh channels, not the dropped names.
     await setCount('5');
     assert.deepEqual(channelNames(await list()).slice(3), ['通道4', '通道5']);
+  });
+
+  test('a change that fails partway leaves the count and the channels as they were', async () => {
+    // Channel 12 cannot be inserted, so growing from 8 to 16 fails after three channels went in.
+    h.store.db.exec(`CREATE TRIGGER no_channel_12 BEFORE INSERT ON channels WHEN NEW.channel_no = 12
+                     BEGIN SELECT RAISE(ABORT, 'channel 12 refused'); END`);
+    try {
+      const reply = await setCount('16');
+      assert.equal(reply.statusCode, 500);
+      assert.equal((await h.get('ys_video/online/?', headers)).json().data.all, 8);
+      assert.deepEqual(channelNames(await list()), SEED_NAMES);
+      assert.deepEqual(h.store.db.prepare('SELECT count(*) AS n FROM channels').get(), { n: 8 });
+    } finally {
+      h.store.db.exec('DROP TRIGGER no_channel_12');
+    }
   });
 
   test('counts outside 1 to 256 or not whole are refused', async () => {

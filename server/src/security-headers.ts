@@ -1,0 +1,65 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * The project server origin the app is configured to call, when config.json
+ * names one other than the page's own: the page's policy has to allow it for
+ * API calls and pictures.
+ */
+export function readServerOrigin(staticDir: string | undefined): string | undefined {
+  if (!staticDir) return undefined;
+  try {
+    const config: unknown = JSON.parse(readFileSync(join(staticDir, 'config.json'), 'utf8'));
+    const origin =
+      config && typeof config === 'object' ? (config as { serverOrigin?: unknown }).serverOrigin : undefined;
+    if (typeof origin !== 'string') return undefined;
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin.replace(/\/$/, '')
+      ? url.origin
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The one inline script of a production index.html: the handler that applies
+ * the full stylesheet once it has loaded, after the inlined critical styles.
+ * Allowed by its hash, so no other handler text can run.
+ */
+const STYLESHEET_ONLOAD = "this.media='all'";
+const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update(STYLESHEET_ONLOAD).digest('base64')}'`;
+
+/**
+ * The policy the built app runs under. Scripts come from this origin only (the
+ * stand-in player too: it is a file of its own, not inline), apart from the
+ * stylesheet handler above. Styles need
+ * 'unsafe-inline': the control kit and the chart set style attributes and
+ * write <style> elements at run time. Pictures include data: URLs (icons).
+ */
+export function contentSecurityPolicy(serverOrigin?: string): string {
+  const api = serverOrigin ? ` ${serverOrigin}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${api}`,
+    `connect-src 'self'${api}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Headers for every page and static file of the app (not for the API's JSON). */
+export function pageHeaders(serverOrigin?: string): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(serverOrigin),
+    'referrer-policy': 'no-referrer',
+    // For browsers that predate frame-ancestors.
+    'x-frame-options': 'DENY',
+  };
+}

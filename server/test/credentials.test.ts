@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { buildServer } from '../src/app.ts';
+import { MIGRATIONS, SCHEMA_VERSION, Store } from '../src/db.ts';
+import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { isPasswordHash } from '../src/password-hash.ts';
+import { API, harness } from './fixture.ts';
+
+const digest = (password: string) => digestPassword(DEMO_SALT, password);
+
+describe('passwords at rest', () => {
+  const h = harness();
+  const signIn = async (username: string, password: string) =>
+    (await h.send('POST', 'authenticate/', { username, password })).json();
+  const stored = (name: string) =>
+    (h.store.db.prepare('SELECT password_hash FROM users WHERE name = ?').get(name) as { password_hash: string })
+      .password_hash;
+
+  test('the row holds a salted scrypt of the digest, not the digest', () => {
+    const demo = stored('demo');
+    assert.match(demo, /^scrypt\$16384\$8\$1\$/);
+    assert.ok(!demo.includes(digest('demo123')));
+    // Same password, own salt: two accounts never share a stored value.
+    h.store.createUser({ name: 'twin', password: 'demo123', realName: '同密码', projectIds: [1] });
+    assert.notEqual(stored('twin'), demo);
+  });
+
+  test('a value copied out of the database does not sign in; the right password does', async () => {
+    const row = stored('demo');
+    const salt = row.split('$')[4] as string;
+    for (const copied of [row, row.split('$')[5] as string, Buffer.from(salt, 'base64').toString('hex')]) {
+      assert.equal((await signIn('demo', copied)).s, 401);
+    }
+    assert.equal((await signIn('demo', digest('demo123'))).s, 200);
+  });
+});
+
+describe('a database from before passwords were hashed', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('is migrated on first open, and its users still sign in with their passwords', async () => {
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO projects (id, name) VALUES (1, '旧工地')").run();
+    const addUser = old.prepare("INSERT INTO users (name, digest, real_name, can_view) VALUES (?, ?, '旧用户', 1)");
+    for (const [name, password] of [
+      ['old-a', 'first-pass'],
+      ['old-b', '第二个密码'],
+    ]) {
+      const { lastInsertRowid } = addUser.run(name, digest(password as string));
+      old.prepare('INSERT INTO memberships (user_id, project_id) VALUES (?, 1)').run(lastInsertRowid);
+    }
+    old
+      .prepare("INSERT INTO camera_tokens (project_id, token, expires_at) VALUES (1, 'old-camera-token', ?)")
+      .run(Date.now() + 3_600_000);
+    old.close();
+
+    const store = new Store(file, { salt: DEMO_SALT });
+    const app = buildServer({ store, staticDir: join(dir, 'no-build') });
+    try {
+      assert.equal(store.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      for (const user of store.listUsers()) assert.ok(isPasswordHash(user.password_hash), user.name);
+      const signIn = async (username: string, password: string) =>
+        (await app.inject({ method: 'POST', url: `${API}authenticate/`, payload: { username, password } })).json().s;
+      assert.equal(await signIn('old-a', digest('first-pass')), 200);
+      assert.equal(await signIn('old-b', digest('第二个密码')), 200);
+      assert.equal(await signIn('old-a', digest('第二个密码')), 401);
+      // A token from before cannot be traced to a user, so it is retired.
+      assert.equal(store.cameraTokenProject('old-camera-token'), undefined);
+    } finally {
+      await app.close();
+      store.close();
+    }
+    // Opening again changes nothing: the hashes are not hashed twice.
+    const again = new Store(file, { salt: DEMO_SALT });
+    try {
+      const app2 = buildServer({ store: again, staticDir: join(dir, 'no-build') });
+      const reply = await app2.inject({
+        method: 'POST',
+        url: `${API}authenticate/`,
+        payload: { username: 'old-a', password: digest('first-pass') },
+      });
+      assert.equal(reply.json().s, 200);
+      await app2.close();
+    } finally {
+      again.close();
+    }
+  });
+});
