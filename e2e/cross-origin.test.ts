@@ -1,6 +1,9 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { startStandInServer, type StandInServer } from './stand-in-server';
@@ -17,6 +20,45 @@ async function signInAt(page: Page, origin: string): Promise<void> {
   await page.getByRole('button', { name: '登录' }).click();
 }
 
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+interface FileSite {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A files-only origin, like the phone WebView's local server: the built app's
+ * files, index.html for every other path, and no headers of its own.
+ */
+async function serveFiles(dir: string): Promise<FileSite> {
+  const server = createServer((request, response) => {
+    // Loopback test server: the path stays inside dir (normalize drops "..").
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path);
+    readFile(file)
+      .then((body) => ({ body, type: TYPES[extname(file)] }))
+      .catch(() => readFile(join(dir, 'index.html')).then((body) => ({ body, type: TYPES['.html'] })))
+      .then(({ body, type }) =>
+        response.writeHead(200, { 'content-type': type ?? 'application/octet-stream' }).end(body),
+      )
+      .catch(() => response.writeHead(404).end());
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
 /*
  * The app served from one origin, its project server on another, as in a
  * phone's WebView: every API call is cross-origin and needs the server's
@@ -25,15 +67,14 @@ async function signInAt(page: Page, origin: string): Promise<void> {
  */
 test.describe('the app on another origin than its project server', () => {
   let appDir: string;
-  let site: StandInServer;
+  let site: FileSite;
   let api: StandInServer;
-  let stranger: StandInServer;
+  let stranger: FileSite;
 
   test.beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'velmora-app-origin-'));
     cpSync(BUILT_APP, appDir, { recursive: true });
-    const filesOnly = { staticDir: appDir, testHooks: false, args: ['--no-stand-in-player'] };
-    [site, stranger] = await Promise.all([startStandInServer(filesOnly), startStandInServer(filesOnly)]);
+    [site, stranger] = await Promise.all([serveFiles(appDir), serveFiles(appDir)]);
     api = await startStandInServer({ args: ['--allow-origin', site.url.slice(0, -1)] });
     const apiOrigin = api.url.slice(0, -1);
     writeFileSync(join(appDir, 'config.json'), JSON.stringify({ serverOrigin: apiOrigin, passwordSalt: DEMO_SALT }));

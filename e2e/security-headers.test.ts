@@ -51,7 +51,7 @@ test.describe('the page policy', () => {
     await expect(page.locator('app-lightbox-host .pswp')).toHaveCount(0);
 
     // The camera count dialog.
-    await page.getByRole('button', { name: /^全部 8/ }).click();
+    await page.getByRole('button', { name: /^8 全部/ }).click();
     await expect(page.locator('app-modify-video').getByText('修改数量')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.locator('app-modify-video')).toHaveCount(0);
@@ -60,12 +60,12 @@ test.describe('the page policy', () => {
     await page.getByRole('button', { name: '实时监控' }).click();
     await page.waitForURL(`**/list?serial_number=${SERIAL}`);
     const live = page.locator('app-video-list');
-    await live.getByRole('button', { name: '通道 5 2号楼施工面', exact: true }).click();
+    await live.getByRole('button', { name: '5 2号楼施工面', exact: true }).click();
     const player = page.getByRole('dialog', { name: '视频播放' });
     await expect(player).toBeVisible();
     await player.getByRole('button', { name: '关闭' }).click();
     await live.getByRole('button', { name: '编辑名称', exact: true }).click();
-    await live.getByRole('button', { name: '通道 1 1号门岗, 修改名称', exact: true }).click();
+    await live.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click();
     await expect(page.locator('app-modify-video')).toContainText('修改名称');
     await page.locator('app-modify-video').getByRole('button', { name: '关闭' }).click();
     await expect(page.locator('app-modify-video')).toHaveCount(0);
