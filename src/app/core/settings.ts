@@ -80,6 +80,9 @@ export class Settings {
 
   /** Loads config.json; rejects with a SettingsError when it is unusable. */
   async load(fetchFn: typeof fetch = fetch, pageOrigin = location.origin): Promise<void> {
+    // Start the request from a microtask, once the start-up script has left the stack: a request
+    // started inside it makes an attached debugger record its stack and parse the whole bundle again.
+    await Promise.resolve();
     let raw: unknown;
     try {
       // Default cache mode, so the preloaded copy is used; config.json is served to be revalidated.

@@ -283,7 +283,8 @@ describe('VideoListScreen', () => {
       expect(screen.showEdit()).toBe(true);
       expect(toggle()?.getAttribute('aria-label')).toBe('退出编辑');
       expect(toggle()?.querySelector<HTMLIonIconElement>('ion-icon')?.name).toBe('ios-video-self');
-      expect(tiles()[0].querySelector('img.pencil')).not.toBeNull();
+      // The tiles draw their pencils while their list carries this class.
+      expect(tiles()[0].closest('.tiles')?.classList.contains('editing')).toBe(true);
 
       tiles()[1].click();
       tiles()[1].click();
