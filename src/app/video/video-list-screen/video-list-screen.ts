@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, OnInit, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
@@ -18,6 +18,9 @@ const UNAVAILABLE = '该设备不可用';
 const CAMERA = './assets/img/video-normal.png';
 const CAMERA_OFFLINE = './assets/img/video-disable.png';
 const PENCIL = './assets/img/bianji@2x.png';
+
+/** Tiles put into the page at once when a long list first shows: more than a tall phone shows. */
+export const FIRST_TILES = 30;
 
 /** The tiles' shared pictures, resolved against the page like any picture address. */
 const TILE_PICTURES = `--camera: url("${CAMERA}"); --camera-offline: url("${CAMERA_OFFLINE}"); --pencil: url("${PENCIL}")`;
@@ -68,6 +71,13 @@ export class VideoListScreen implements OnInit {
   protected readonly textOf = textOf;
   protected readonly pictures = TILE_PICTURES;
 
+  /** How many tiles are in the page: a screenful first, the rest right after that has been drawn. */
+  private readonly tileLimit = signal(FIRST_TILES);
+  protected readonly shownList = computed(() => {
+    const list = this.videoList();
+    return list.length > this.tileLimit() ? list.slice(0, this.tileLimit()) : list;
+  });
+
   /** The title suffix; only the first channel tells whether the transfer is encrypted. */
   readonly getEncrypt = computed(() => (this.videoList()[0]?.encrypt === 1 ? '(加密传输)' : ''));
   protected readonly title = computed(() => '实时监控' + this.getEncrypt());
@@ -75,6 +85,11 @@ export class VideoListScreen implements OnInit {
   constructor() {
     // Fetch and decode the tiles' pictures while the list is on its way, so the tiles draw complete.
     for (const src of [CAMERA, CAMERA_OFFLINE]) preloadPicture(src);
+    // Once the first screenful is painted, every other tile goes in too, so all stay real buttons.
+    effect(() => {
+      if (this.videoList().length <= untracked(this.tileLimit)) return;
+      requestAnimationFrame(() => setTimeout(() => this.tileLimit.set(Infinity)));
+    });
     // A rename or an added recorder: fetch the list again (no new token needed).
     inject(CommunicationService)
       .reFreshVideoList.pipe(takeUntilDestroyed())

@@ -117,13 +117,14 @@ export class ChartDrawer {
   /**
    * Redraws on a real change of the area's size only. The observer also
    * reports the size it finds when it starts, which the drawing already has:
-   * a full redraw for that would cost as much as the first pie.
+   * a full redraw for that would cost as much as the first pie. A hidden area
+   * (the overview under a channel screen) is not redrawn either.
    */
   private watch(area: HTMLElement, chart: Chart): void {
     if (this.watchers.has(area) || typeof ResizeObserver === 'undefined') return;
     const watcher = new ResizeObserver((entries) => {
       const box = entries.at(-1)?.contentRect;
-      if (!box || chart.isDisposed()) return;
+      if (!box || box.width === 0 || box.height === 0 || chart.isDisposed()) return;
       if (Math.abs(box.width - chart.getWidth()) < 1 && Math.abs(box.height - chart.getHeight()) < 1) return;
       chart.resize();
     });
