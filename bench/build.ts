@@ -28,19 +28,25 @@ export const BASELINE_BUILD: Build = {
 /** Builds the app (from the repo root) and the baseline (its own workspace) with the same builder. */
 export async function buildBoth(log: (line: string) => void): Promise<void> {
   log('building the app (production)…');
-  await ngBuild(REPO_ROOT, 'velmora', relative(REPO_ROOT, APP_OUT));
+  // As package.json's build script: the builder merges the start-up chunks into one file.
+  await ngBuild(REPO_ROOT, 'velmora', relative(REPO_ROOT, APP_OUT), { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
   log('building the baseline (production)…');
   await ngBuild(BASELINE_DIR, 'baseline', relative(BASELINE_DIR, BASELINE_OUT));
 }
 
-function ngBuild(cwd: string, project: string, outputPath: string): Promise<void> {
+function ngBuild(
+  cwd: string,
+  project: string,
+  outputPath: string,
+  extraEnv: Record<string, string> = {},
+): Promise<void> {
   const child = spawn(
     process.execPath,
     ['--import', import.meta.resolve('tsx'), join(BENCH_DIR, 'ng-build.ts'), project, outputPath],
     {
       cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NO_COLOR: '1' },
+      env: { ...process.env, ...extraEnv, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NO_COLOR: '1' },
     },
   );
   let output = '';

@@ -14,14 +14,26 @@ export async function openLogin(page: Page, origin: string, path = '/login'): Pr
   return page.evaluate(() => window.__bench.loginReady);
 }
 
-/** A person needs at least this long to type an account name and a password. */
+/** A person's typing pace: a key every 120 ms. */
+export const KEY_DELAY_MS = 120;
+/** The pause between the last keystroke and the tap on "登录". */
 export const TYPING_MS = 1_000;
 
-/** Fills the sign-in form at a person's pace; the caller taps "登录". */
-export async function fillSignIn(page: Page, name: string, password: string): Promise<void> {
-  await page.locator('input[placeholder="请输入账号"]').fill(name);
-  await page.locator('input[placeholder="请输入密码"]').fill(password);
+/** Page times of the first and the last keystroke. */
+export interface TypingWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Types the sign-in form key by key at a person's pace, then pauses; the caller taps "登录". */
+export async function fillSignIn(page: Page, name: string, password: string): Promise<TypingWindow> {
+  const now = () => page.evaluate(() => performance.now());
+  const start = await now();
+  await page.locator('input[placeholder="请输入账号"]').pressSequentially(name, { delay: KEY_DELAY_MS });
+  await page.locator('input[placeholder="请输入密码"]').pressSequentially(password, { delay: KEY_DELAY_MS });
+  const end = await now();
   await page.waitForTimeout(TYPING_MS);
+  return { start, end };
 }
 
 export function signInButton(page: Page): Locator {

@@ -13,9 +13,10 @@ import { lastTap, responseEnd } from './sign-in.ts';
 export const CHANNELS = 256;
 /** A brisk flick: 3000 px per second. */
 const SCROLL_PX_PER_MS = 3;
-const CHANNEL_LIST_REPLY = /\/ys_video\/camera\/?(\?|$)/;
+export const CHANNEL_LIST_REPLY = /\/ys_video\/camera\/?(\?|$)/;
 
 export interface LiveSamples {
+  tapToScreenfulMs: number[];
   tapToTilesMs: number[];
   tilesAfterReplyMs: number[];
   scroll: ScrollReport[];
@@ -34,7 +35,7 @@ export async function measureLiveScreen(
   runs: number,
   log: (line: string) => void,
 ): Promise<LiveSamples> {
-  const samples: LiveSamples = { tapToTilesMs: [], tilesAfterReplyMs: [], scroll: [] };
+  const samples: LiveSamples = { tapToScreenfulMs: [], tapToTilesMs: [], tilesAfterReplyMs: [], scroll: [] };
   for (let run = 0; run < runs; run++) {
     await seedManyChannels(server);
     const bench = await openBenchPage(browser);
@@ -45,11 +46,16 @@ export async function measureLiveScreen(
       await button.waitFor({ state: 'visible' });
       // Let the overview settle so its own work does not count against the live screen.
       await page.waitForTimeout(500);
-      await page.evaluate((count) => window.__bench.start('tiles', 'tilesDrawn', count), CHANNELS);
+      await page.evaluate((count) => {
+        window.__bench.start('screenful', 'screenfulDrawn', count);
+        window.__bench.start('tiles', 'tilesDrawn', count);
+      }, CHANNELS);
       await button.tap();
       const drawn = await page.evaluate(() => window.__bench.result('tiles'));
+      const screenful = await page.evaluate(() => window.__bench.result('screenful'));
       const tap = await lastTap(page);
       const reply = await responseEnd(page, CHANNEL_LIST_REPLY, drawn);
+      samples.tapToScreenfulMs.push(screenful - tap);
       samples.tapToTilesMs.push(drawn - tap);
       samples.tilesAfterReplyMs.push(drawn - reply);
 
@@ -60,7 +66,8 @@ export async function measureLiveScreen(
       ] as const);
       samples.scroll.push(scroll);
       log(
-        `  live screen, run ${run + 1}/${runs}: tiles ${Math.round(drawn - tap)} ms after the tap ` +
+        `  live screen, run ${run + 1}/${runs}: first screenful ${Math.round(screenful - tap)} ms, ` +
+          `all tiles ${Math.round(drawn - tap)} ms after the tap ` +
           `(${Math.round(drawn - reply)} ms after the list reply); scroll ${scroll.frames} frames, ` +
           `${scroll.longFrames} over 50 ms, longest ${Math.round(scroll.longestFrame)} ms`,
       );

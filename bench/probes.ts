@@ -34,14 +34,36 @@ export interface ScrollReport {
   distancePx: number;
 }
 
+/** Start-up moments of a page load, on the page's clock; NaN until they happen. */
+export interface StartMarks {
+  /** The first and last custom element definition, and how many there were. */
+  firstDefine: number;
+  lastDefine: number;
+  defines: number;
+  /** The root component's first element: the app has bootstrapped. */
+  shellAt: number;
+  /** The first kit input in the page: the first navigation has put its screen in. */
+  screenAt: number;
+}
+
+export interface TimedCall {
+  start: number;
+  duration: number;
+}
+
 export interface BenchProbe {
   /** Times of the pointer presses so far. */
   taps: number[];
   /** Resolves at the first frame in which both sign-in fields accept input. */
   loginReady: Promise<number>;
   /** Starts polling a named condition; `result` later gives the frame time at which it held. */
-  start(name: string, condition: 'pieDrawn' | 'tilesDrawn' | 'linesDrawn', count?: number): void;
+  start(name: string, condition: 'pieDrawn' | 'tilesDrawn' | 'screenfulDrawn' | 'linesDrawn', count?: number): void;
   result(name: string): Promise<number>;
+  marks: StartMarks;
+  /** Tasks over 50 ms the browser reported (long tasks), since the page started. */
+  longTasks: TimedCall[];
+  /** Every ResizeObserver callback the page ran, with its own length. */
+  resizeCallbacks: TimedCall[];
   /** Scrolls the screen's content to its end at a steady speed, counting long frames. */
   scrollToEnd(screenSelector: string, pxPerMs: number): Promise<ScrollReport>;
 }
@@ -103,6 +125,46 @@ function pageProbes(selectors: Selectors): void {
 
   const shown = { opacityProperty: true, visibilityProperty: true };
 
+  const marks: StartMarks = { firstDefine: NaN, lastDefine: NaN, defines: 0, shellAt: NaN, screenAt: NaN };
+  const define = customElements.define.bind(customElements);
+  customElements.define = (...args: Parameters<CustomElementRegistry['define']>) => {
+    const now = performance.now();
+    if (Number.isNaN(marks.firstDefine)) marks.firstDefine = now;
+    marks.lastDefine = now;
+    marks.defines++;
+    define(...args);
+  };
+  const startWatch = new MutationObserver(() => {
+    const now = performance.now();
+    if (Number.isNaN(marks.shellAt) && document.querySelector('app-root > *')) marks.shellAt = now;
+    if (Number.isNaN(marks.screenAt) && document.querySelector('ion-input')) marks.screenAt = now;
+    if (!Number.isNaN(marks.shellAt) && !Number.isNaN(marks.screenAt)) startWatch.disconnect();
+  });
+  startWatch.observe(document, { childList: true, subtree: true });
+
+  const longTasks: TimedCall[] = [];
+  if (PerformanceObserver.supportedEntryTypes.includes('longtask')) {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  }
+
+  // Each callback is timed by itself, so a redraw on resize shows as what it costs.
+  const resizeCallbacks: TimedCall[] = [];
+  const PageResizeObserver = ResizeObserver;
+  window.ResizeObserver = class extends PageResizeObserver {
+    constructor(callback: ResizeObserverCallback) {
+      super((entries, observer) => {
+        const start = performance.now();
+        try {
+          callback(entries, observer);
+        } finally {
+          resizeCallbacks.push({ start, duration: performance.now() - start });
+        }
+      });
+    }
+  };
+
   function isUsable(input: HTMLInputElement): boolean {
     const box = input.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && box.top < innerHeight && input.checkVisibility(shown);
@@ -154,14 +216,43 @@ function pageProbes(selectors: Selectors): void {
     for (const image of screen.querySelectorAll('img')) {
       if (!image.complete || image.naturalWidth === 0) return false;
     }
+    if (items[0] && !backgroundArrived(items[0])) return false;
     const last = items[items.length - 1];
     return !!last && last.getBoundingClientRect().height > 0 && last.checkVisibility(shown);
+  }
+
+  /**
+   * True once tiles fill the visible part of the screen: a tile reaches the
+   * bottom of the viewport (or all `count` are in), every kit component has
+   * started, and the tiles' shared pictures are decoded.
+   */
+  function screenfulDrawn(itemSelector: string, screenSelector: string, count: number): boolean {
+    const screen = document.querySelector(screenSelector);
+    const items = screen?.querySelectorAll(itemSelector) ?? [];
+    if (!screen || items.length === 0 || !allStarted(screen)) return false;
+    if (!backgroundArrived(items[0] as Element)) return false;
+    if (items.length >= count) return itemsDrawn(itemSelector, screenSelector, count);
+    const last = items[items.length - 1] as Element;
+    const box = last.getBoundingClientRect();
+    return box.height > 0 && box.bottom >= innerHeight;
+  }
+
+  /**
+   * A picture drawn as a background of the item (its "::before") counts once
+   * it has arrived; the resource log tells, without a request of its own.
+   */
+  function backgroundArrived(item: Element): boolean {
+    const url = /url\("?([^")]+)"?\)/.exec(getComputedStyle(item, '::before').backgroundImage)?.[1];
+    if (!url) return true;
+    const absolute = new URL(url, document.baseURI).href;
+    return performance.getEntriesByName(absolute).some((entry) => (entry as PerformanceResourceTiming).responseEnd > 0);
   }
 
   const pending = new Map<string, Promise<number>>();
   const conditions = {
     pieDrawn: () => pieDrawn(),
     tilesDrawn: (count: number) => itemsDrawn(selectors.liveTiles, selectors.liveScreen, count),
+    screenfulDrawn: (count: number) => screenfulDrawn(selectors.liveTiles, selectors.liveScreen, count),
     linesDrawn: (count: number) => itemsDrawn(selectors.historyLines, selectors.historyScreen, count),
   };
 
@@ -228,6 +319,9 @@ function pageProbes(selectors: Selectors): void {
       return pending.get(name) ?? Promise.reject(new Error(`nothing started under ${name}`));
     },
     scrollToEnd,
+    marks,
+    longTasks,
+    resizeCallbacks,
   };
   // A page that never shows the fields must not log an unhandled rejection.
   window.__bench.loginReady.catch(() => undefined);

@@ -16,6 +16,8 @@ describe('verdicts', () => {
     ['a ratio over its limit misses', { kind: 'ratioAtMost', limit: 1.25 }, 0, 1.26, 'MISS'],
     ['"below" is strict', { kind: 'below', limit: 300 }, 300, NaN, 'MISS'],
     ['"at least" takes its limit', { kind: 'atLeast', limit: 95 }, 95, NaN, 'PASS'],
+    ['a score equal to the baseline’s passes', { kind: 'ratioAtLeast', limit: 1 }, 0, 1, 'PASS'],
+    ['a score under the baseline’s misses', { kind: 'ratioAtLeast', limit: 1 }, 0, 0.99, 'MISS'],
     ['"none" allows zero only', { kind: 'atMost', limit: 0 }, 1, NaN, 'MISS'],
     ['a missing number never passes', { kind: 'atMost', limit: 10 }, NaN, NaN, 'MISS'],
     ['a missing baseline never passes a ratio', { kind: 'ratioAtMost', limit: 2 }, 5, NaN, 'MISS'],

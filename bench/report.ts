@@ -20,6 +20,7 @@ export function median(samples: readonly number[]): number {
 
 export type Target =
   | { kind: 'ratioAtMost'; limit: number }
+  | { kind: 'ratioAtLeast'; limit: number }
   | { kind: 'below'; limit: number }
   | { kind: 'atMost'; limit: number }
   | { kind: 'atLeast'; limit: number }
@@ -30,6 +31,8 @@ export function describeTarget(target: Target | undefined, unit: string): string
   switch (target.kind) {
     case 'ratioAtMost':
       return `≤ ${target.limit}× baseline`;
+    case 'ratioAtLeast':
+      return target.limit === 1 ? '≥ baseline' : `≥ ${target.limit}× baseline`;
     case 'below':
       return `< ${target.limit} ${unit}`.trim();
     case 'atMost':
@@ -44,7 +47,7 @@ export function describeTarget(target: Target | undefined, unit: string): string
 /** Judges the app's median (or the ratio) against a target. NaN never passes. */
 export function judge(target: Target | undefined, app: number, ratio: number): Verdict {
   if (!target) return '';
-  const value = target.kind === 'ratioAtMost' ? ratio : app;
+  const value = target.kind === 'ratioAtMost' || target.kind === 'ratioAtLeast' ? ratio : app;
   if (!Number.isFinite(value)) return 'MISS';
   switch (target.kind) {
     case 'ratioAtMost':
@@ -53,6 +56,7 @@ export function judge(target: Target | undefined, app: number, ratio: number): V
     case 'below':
       return value < target.limit ? 'PASS' : 'MISS';
     case 'atLeast':
+    case 'ratioAtLeast':
       return value >= target.limit ? 'PASS' : 'MISS';
     case 'holds':
       return value === 1 ? 'PASS' : 'MISS';

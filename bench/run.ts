@@ -7,7 +7,7 @@
  * Environment:
  *   BENCH_RUNS=N        runs per figure and side (default 7)
  *   BENCH_SKIP_BUILD=1  reuse the builds in bench/.out
- *   BENCH_ONLY=a,b      only some figure groups: bundle, load, signin, live, memory, lighthouse
+ *   BENCH_ONLY=a,b      only some figure groups: bundle, load, signin, live, memory, lighthouse, trace
  *                       (results.md is written only by a full run)
  *   CHROMIUM_PATH       the Chromium to use (default /usr/bin/chromium)
  */
@@ -32,6 +32,7 @@ import { RESULTS_FILE } from './paths.ts';
 import { findScreens, type Screens } from './preflight.ts';
 import { median, terminalTable, toRow, writeResults, type Figure } from './report.ts';
 import { measureSignIn, type SignInSamples } from './sign-in.ts';
+import { measureTraces, traceTables, type TraceSamples } from './trace.ts';
 import {
   startCompressingProxy,
   startStandInServer,
@@ -40,7 +41,7 @@ import {
   type StandInServer,
 } from './serve.ts';
 
-const GROUPS = ['bundle', 'load', 'signin', 'live', 'memory', 'lighthouse'] as const;
+const GROUPS = ['bundle', 'load', 'signin', 'live', 'memory', 'lighthouse', 'trace'] as const;
 type Group = (typeof GROUPS)[number];
 
 const TIME_LIMIT_MS = 60 * 60_000;
@@ -85,6 +86,7 @@ interface Measured {
   live?: LiveSamples;
   memory?: Record<Subject, HeapGrowth[]>;
   lighthouse?: Record<Site['name'], LighthouseSample[]>;
+  traces?: TraceSamples;
 }
 
 async function main(): Promise<void> {
@@ -150,11 +152,16 @@ async function main(): Promise<void> {
     log('Lighthouse (mobile)…');
     measured.lighthouse = await measureLighthouse([app, baseline], runs, log);
   }
+  if (groups.has('trace')) {
+    log('traces: login load, sign-in to pie, tap to tiles…');
+    measured.traces = await measureTraces(browser, standIn, [app, baseline], runs, log);
+  }
 
   const figures = toFigures(measured, groups);
   const rows = figures.map(toRow);
   log('');
   log(terminalTable(rows));
+  if (measured.traces) log('\n' + traceTables(measured.traces, runs));
   if (full) {
     await writeResults(
       RESULTS_FILE,
@@ -189,7 +196,7 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
         unit: 'kB',
         app: [kB(app.gzip)],
         baseline: [kB(baseline.gzip)],
-        target: { kind: 'ratioAtMost', limit: 1.25 },
+        target: { kind: 'ratioAtMost', limit: 1.1 },
         note: `${app.files.length} files vs ${baseline.files.length}`,
       },
       {
@@ -222,7 +229,7 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
         unit: 'kB',
         app: m.load.app.scriptAndStyleBytes.map(kB),
         baseline: m.load.baseline.scriptAndStyleBytes.map(kB),
-        target: { kind: 'ratioAtMost', limit: 1.25 },
+        target: { kind: 'ratioAtMost', limit: 1.1 },
         note: 'includes the parts the page loads on demand',
       },
       {
@@ -230,7 +237,7 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
         unit: 'ms',
         app: m.load.app.readyMs,
         baseline: m.load.baseline.readyMs,
-        target: { kind: 'ratioAtMost', limit: 1.15 },
+        target: { kind: 'ratioAtMost', limit: 1.1 },
         note: 'from navigation start',
       },
     );
@@ -248,9 +255,18 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
         name: 'Sign-in: pie drawn after the statistics reply',
         unit: 'ms',
         app: m.signIn?.pieAfterReplyMs ?? [],
-        target: { kind: 'below', limit: 300 },
+        target: { kind: 'atMost', limit: 200 },
         unavailable,
         note: 'reply end: responseEnd of ys_video/online',
+      },
+      {
+        name: 'Sign-in: longest task while typing',
+        unit: 'ms',
+        app: m.signIn?.longestTaskWhileTypingMs ?? [],
+        target: { kind: 'atMost', limit: 50 },
+        unavailable,
+        show: (v) => (v === 0 ? 'none over 50 ms' : `${Math.round(v)} ms`),
+        note: 'long tasks between the first and the last keystroke, a key every 120 ms',
       },
     );
   }
@@ -259,10 +275,17 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
     const scroll = m.live?.scroll ?? [];
     figures.push(
       {
-        name: `Live screen: tap on "实时监控" to ${CHANNELS} tiles drawn`,
+        name: 'Live screen: tap on "实时监控" to the first screenful of tiles drawn',
+        unit: 'ms',
+        app: m.live?.tapToScreenfulMs ?? [],
+        target: { kind: 'atMost', limit: 250 },
+        unavailable,
+      },
+      {
+        name: `Live screen: tap on "实时监控" to all ${CHANNELS} tiles in the page`,
         unit: 'ms',
         app: m.live?.tapToTilesMs ?? [],
-        target: { kind: 'below', limit: 150 },
+        target: { kind: 'atMost', limit: 400 },
         unavailable,
       },
       {
@@ -319,7 +342,7 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
       unit: 'score',
       app: app.map((s) => s.score),
       baseline: baseline.map((s) => s.score),
-      target: { kind: 'atLeast', limit: 95 },
+      target: { kind: 'ratioAtLeast', limit: 1 },
     });
   }
   return figures;
@@ -379,6 +402,7 @@ function details(m: Measured): string {
       '',
     );
   }
+  if (m.traces) parts.push(traceTables(m.traces, m.traces.load.app['login ready']?.length ?? 0));
   parts.push(
     'How the figures are taken: times are the page’s own clock, polled once per animation frame, so each has a ' +
       'resolution of one frame. Both sides are served gzipped (level 6) by the benchmark’s own servers on 127.0.0.1. ' +

@@ -11,6 +11,8 @@ export interface SignInSamples {
   tapToPieMs: number[];
   /** Pie drawn minus the end of the statistics reply. */
   pieAfterReplyMs: number[];
+  /** The longest task between the first and the last keystroke (0: none over 50 ms). */
+  longestTaskWhileTypingMs: number[];
 }
 
 /** The end of the last response whose address matches, no later than `before`; NaN if none. */
@@ -43,14 +45,22 @@ export async function measureSignIn(
   runs: number,
   log: (line: string) => void,
 ): Promise<SignInSamples> {
-  const samples: SignInSamples = { tapToPieMs: [], pieAfterReplyMs: [] };
+  const samples: SignInSamples = { tapToPieMs: [], pieAfterReplyMs: [], longestTaskWhileTypingMs: [] };
   for (let run = 0; run < runs; run++) {
     await server.hook('reset');
     const bench = await openBenchPage(browser);
     try {
       const { page } = bench;
       await openLogin(page, appOrigin);
-      await fillSignIn(page, DEMO_ACCOUNT.name, DEMO_ACCOUNT.password);
+      const typing = await fillSignIn(page, DEMO_ACCOUNT.name, DEMO_ACCOUNT.password);
+      const longest = await page.evaluate(
+        ({ start, end }) =>
+          window.__bench.longTasks
+            .filter((task) => task.start < end && task.start + task.duration > start)
+            .reduce((most, task) => Math.max(most, task.duration), 0),
+        typing,
+      );
+      samples.longestTaskWhileTypingMs.push(longest);
       await page.evaluate(() => window.__bench.start('pie', 'pieDrawn'));
       await signInButton(page).tap();
       const pie = await page.evaluate(() => window.__bench.result('pie'));
@@ -59,7 +69,8 @@ export async function measureSignIn(
       samples.tapToPieMs.push(pie - tap);
       samples.pieAfterReplyMs.push(pie - reply);
       log(
-        `  sign-in, run ${run + 1}/${runs}: pie ${Math.round(pie - tap)} ms after the tap, ${Math.round(pie - reply)} ms after the reply`,
+        `  sign-in, run ${run + 1}/${runs}: pie ${Math.round(pie - tap)} ms after the tap, ` +
+          `${Math.round(pie - reply)} ms after the reply; longest task while typing ${Math.round(longest)} ms`,
       );
     } finally {
       await bench.close();

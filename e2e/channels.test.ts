@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, seedStore, signIn, test } from './fixtures';
 
 const SERIAL = 'E12345678';
@@ -16,6 +16,14 @@ const tile = (page: Page, label: string) =>
   page.locator('app-video-list').getByRole('button', { name: label, exact: true });
 const tiles = (page: Page) => page.locator('app-video-list button.tile');
 const lines = (page: Page) => page.locator('app-video-history button.line');
+/** The picture a tile draws in one of its parts ("::before" the camera, the name line's "::after" the pencil), or "none". */
+const drawnPicture = (button: Locator, part: '::before' | '::after') =>
+  button.evaluate((element, pseudo) => {
+    const host = pseudo === '::after' ? element.querySelector('.name-line') : element;
+    const style = host ? getComputedStyle(host, pseudo) : null;
+    if (!style || style.content === 'none' || style.width === 'auto') return 'none';
+    return `${/[^/]+\.png/.exec(style.backgroundImage)?.[0] ?? 'none'} ${style.width}`;
+  }, part);
 const player = (page: Page) => page.getByRole('dialog', { name: '视频播放' });
 const toast = (page: Page) => page.locator('ion-toast');
 const editToggle = (page: Page, name: '编辑名称' | '退出编辑', pressed: boolean) =>
@@ -63,6 +71,9 @@ test.describe('live channels', () => {
     await expect(tiles(page)).toHaveCount(8);
     await expect(title(page)).toHaveText('实时监控(加密传输)');
     await expect(tile(page, '3 基坑北侧, 离线')).toBeVisible();
+    expect(await drawnPicture(tile(page, '3 基坑北侧, 离线'), '::before')).toBe('video-disable.png 48px');
+    expect(await drawnPicture(tiles(page).first(), '::before')).toBe('video-normal.png 48px');
+    expect(await drawnPicture(tiles(page).first(), '::after')).toBe('none');
     const order = apiRequests.map((r) => r.path).filter((path) => /^ys_video\/(camera|token)/.test(path));
     expect(order).toEqual(['ys_video/camera/?', 'ys_video/token/0/?']);
     expect(await stored(page, LIVE_KEY)).toHaveLength(8);
@@ -142,7 +153,7 @@ test.describe('live channels', () => {
     await expect(tiles(page)).toHaveCount(8);
     await editToggle(page, '编辑名称', false).click();
     await expect(editToggle(page, '退出编辑', true)).toBeVisible();
-    await expect(tiles(page).first().locator('img.pencil')).toBeVisible();
+    await expect.poll(() => drawnPicture(tiles(page).first(), '::after')).toBe('bianji@2x.png 14px');
     await expectAccessible(page);
 
     // Offline channels can be renamed too.

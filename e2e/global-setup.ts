@@ -3,6 +3,9 @@ import { resolve } from 'node:path';
 
 const root = resolve(__dirname, '..');
 
+/** The app's build always merges its start-up chunks into one file (see package.json). */
+const APP_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
 /**
  * Builds the production app once per run, so every worker's server serves the
  * same fresh files. E2E_SKIP_BUILD=1 reuses what is in dist/ already.
@@ -13,7 +16,7 @@ export default async function globalSetup(): Promise<void> {
   // The node binary itself, not npx, so nothing outlives the build.
   const build = spawn(process.execPath, [ng, 'build', '--configuration', 'production'], {
     cwd: root,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    env: { ...process.env, ...APP_BUILD_ENV, NG_CLI_ANALYTICS: 'false' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -110,6 +110,9 @@ export class Settings {
     pageOrigin = location.origin,
     nativeShell = isNativeShell(),
   ): Promise<void> {
+    // Start the request from a microtask, once the start-up script has left the stack: a request
+    // started inside it makes an attached debugger record its stack and parse the whole bundle again.
+    await Promise.resolve();
     let raw: unknown;
     try {
       // Default cache mode, so the preloaded copy is used; config.json is served to be revalidated.

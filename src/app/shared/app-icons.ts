@@ -17,12 +17,6 @@ export const APP_ICONS: Record<string, string> = {
   'ios-video-self': svg(
     `<rect ${stroke} x="3" y="6" width="12" height="12" rx="2"/><path ${stroke} d="m15 10 6-3v10l-6-3"/>`,
   ),
-  'phone-number-a': svg(
-    `<rect ${stroke} x="6" y="2.5" width="12" height="19" rx="2.5"/><path ${stroke} d="M10.5 18h3"/>`,
-  ),
-  'password-a': svg(
-    `<rect ${stroke} x="4.5" y="10" width="15" height="11" rx="2"/><path ${stroke} d="M8 10V7a4 4 0 0 1 8 0v3M12 14v3"/>`,
-  ),
   'video-monitor-a': svg(
     `<rect ${stroke} x="2.5" y="4" width="19" height="13" rx="2"/><path ${stroke} d="M8 21h8M12 17v4"/><circle ${stroke} cx="12" cy="10.5" r="2.5"/>`,
   ),

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, Signal, signal } from '@angular/core';
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { VIDEO_VIEW } from '../../core/route-paths';
+import { UserInfo } from '../../core/server-records';
 import { StoredState } from '../../core/stored-state';
 import { AlertService, presentTip } from '../../shared/alert-service';
 import { NavigateService } from '../../shared/navigate-service';
 import { TransferService } from '../../shared/transfer-service';
-import { UserInfo } from '../../core/server-records';
+import { ChartDrawer } from '../../video/video-view-screen/chart-drawer';
 import { AuthService, isRefused } from '../auth-service';
 
 const UNKNOWN_ERROR = '未知错误';
@@ -42,7 +43,8 @@ export class RequiredField {
  */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonIcon, IonInput, IonButton],
+  // The two field icons are inline SVG: the icon element would parse and clean them at start-up.
+  imports: [IonContent, IonInput, IonButton],
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -53,6 +55,7 @@ export class LoginScreen {
   private readonly alert = inject(AlertService);
   private readonly navigate = inject(NavigateService);
   private readonly transfer = inject(TransferService);
+  private readonly chart = inject(ChartDrawer);
 
   readonly VIDEO_VIEW = VIDEO_VIEW;
 
@@ -85,6 +88,11 @@ export class LoginScreen {
       },
       error: () => this.showFailure(UNKNOWN_ERROR),
     });
+  }
+
+  /** The overview's chart library gets ready while the user types, so the pie follows sign-in at once. */
+  protected formInUse(): void {
+    this.chart.warmUpWhenTypingPauses();
   }
 
   /** Enter in the password field signs in, only while the form is valid. */

@@ -10,7 +10,7 @@ import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
 import { VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { NEED_LOGIN } from '../ys-plugin';
-import { VideoListScreen } from './video-list-screen';
+import { FIRST_TILES, VideoListScreen } from './video-list-screen';
 import { DialogService } from '../../shared/dialog-service';
 
 /** Every reply is a Subject the test answers when it likes. */
@@ -204,6 +204,21 @@ describe('VideoListScreen', () => {
       expect(screen.getEncrypt()).toBe(title.slice(4));
       expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent?.trim()).toBe(title);
     });
+
+    it('a long list puts a screenful in at once and every channel as a button right after, for good', async () => {
+      const { tiles, screen } = open();
+      const many = Array.from({ length: 100 }, (_, i) => channel(i + 1, `c${i + 1}`));
+      answer(video.lists[0], listReply(many));
+      expect(tiles()).toHaveLength(FIRST_TILES);
+      await tick(50);
+      const labels = many.map((_, i) => `通道 ${i + 1} c${i + 1}`);
+      expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(labels);
+
+      // A pull-to-refresh reply updates the tiles in place: none leaves the page meanwhile.
+      screen.getVideoList();
+      answer(video.lists.at(-1), listReply([...many, channel(101, 'c101')]));
+      expect(tiles()).toHaveLength(101);
+    });
   });
 
   describe('reFreshVideoList', () => {
@@ -283,7 +298,8 @@ describe('VideoListScreen', () => {
       expect(screen.showEdit()).toBe(true);
       expect(toggle()?.getAttribute('aria-label')).toBe('退出编辑');
       expect(toggle()?.querySelector<HTMLIonIconElement>('ion-icon')?.name).toBe('ios-video-self');
-      expect(tiles()[0].querySelector('img.pencil')).not.toBeNull();
+      // The tiles draw their pencils while their list carries this class.
+      expect(tiles()[0].closest('.tiles')?.classList.contains('editing')).toBe(true);
 
       tiles()[1].click();
       tiles()[1].click();

@@ -1,7 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, OnInit, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
@@ -14,6 +14,16 @@ import { DialogService } from '../../shared/dialog-service';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 
 const UNAVAILABLE = '该设备不可用';
+
+const CAMERA = './assets/img/video-normal.png';
+const CAMERA_OFFLINE = './assets/img/video-disable.png';
+const PENCIL = './assets/img/bianji@2x.png';
+
+/** Tiles put into the page at once when a long list first shows: more than a tall phone shows. */
+export const FIRST_TILES = 30;
+
+/** The tiles' shared pictures, resolved against the page like any picture address. */
+const TILE_PICTURES = `--camera: url("${CAMERA}"); --camera-offline: url("${CAMERA_OFFLINE}"); --pencil: url("${PENCIL}")`;
 
 /**
  * Live view: the recorder's channels as tiles, three to a row. A tap plays the
@@ -30,8 +40,6 @@ const UNAVAILABLE = '该设备不可用';
     IonContent,
     PullToRefresh,
     PullToRefreshContent,
-    IonGrid,
-    IonRow,
     PageHeader,
     NoDataPlaceholder,
   ],
@@ -61,12 +69,27 @@ export class VideoListScreen implements OnInit {
   readonly timeFlag = this.channels.timeFlag;
   readonly showEdit = signal(false);
   protected readonly textOf = textOf;
+  protected readonly pictures = TILE_PICTURES;
+
+  /** How many tiles are in the page: a screenful first, the rest right after that has been drawn. */
+  private readonly tileLimit = signal(FIRST_TILES);
+  protected readonly shownList = computed(() => {
+    const list = this.videoList();
+    return list.length > this.tileLimit() ? list.slice(0, this.tileLimit()) : list;
+  });
 
   /** The title suffix; only the first channel tells whether the transfer is encrypted. */
   readonly getEncrypt = computed(() => (this.videoList()[0]?.encrypt === 1 ? '(加密传输)' : ''));
   protected readonly title = computed(() => '实时监控' + this.getEncrypt());
 
   constructor() {
+    // Fetch and decode the tiles' pictures while the list is on its way, so the tiles draw complete.
+    for (const src of [CAMERA, CAMERA_OFFLINE]) preloadPicture(src);
+    // Once the first screenful is painted, every other tile goes in too, so all stay real buttons.
+    effect(() => {
+      if (this.videoList().length <= untracked(this.tileLimit)) return;
+      requestAnimationFrame(() => setTimeout(() => this.tileLimit.set(Infinity)));
+    });
     // A rename or an added recorder: fetch the list again (no new token needed).
     inject(CommunicationService)
       .reFreshVideoList.pipe(takeUntilDestroyed())
@@ -129,4 +152,11 @@ export class VideoListScreen implements OnInit {
     const shown = `${position} ${textOf(channel.channelName)}`.trim();
     return `${shown}${offline}${edit}`;
   }
+}
+
+function preloadPicture(src: string): void {
+  const picture = new Image();
+  picture.src = src;
+  // Older web views (and test DOMs) decode only when the picture is drawn.
+  if ('decode' in picture) picture.decode().catch(() => undefined);
 }

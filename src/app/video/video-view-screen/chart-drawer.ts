@@ -1,21 +1,43 @@
-import { Injectable } from '@angular/core';
-import { PieOption, toDrawnPieOption } from '../chart-option-service';
+import { inject, Injectable } from '@angular/core';
+import { ChartOptionService, PieOption, toDrawnPieOption } from '../chart-option-service';
+import { whenIdle } from '../../shared/when-idle';
 
 type ChartModule = typeof import('./chart-library');
+type Chart = ReturnType<ChartModule['echarts']['init']>;
+
+/** Quiet time after the last keystroke before the sign-in form lends its idle time to the chart. */
+export const TYPING_PAUSE_MS = 400;
 
 /**
- * Draws the overview's pie into its chart area. The chart library is loaded
- * when the overview opens, never on the sign-in path. One drawing per area
- * is reused, follows the area's size, and goes away with `dispose`.
+ * Draws the overview's pie into its chart area. The chart library is never
+ * loaded before the first screen: it is fetched and warmed up while the
+ * sign-in form is in use, or at the latest when the overview opens. One
+ * drawing per area is reused, follows the area's size, and goes away with
+ * `dispose`.
  */
 @Injectable({ providedIn: 'root' })
 export class ChartDrawer {
+  private readonly chartOptions = inject(ChartOptionService);
   private library: Promise<ChartModule> | null = null;
   private readonly watchers = new WeakMap<HTMLElement, ResizeObserver>();
+  private warmUpTimer: ReturnType<typeof setTimeout> | undefined;
+  private warmedUp = false;
 
   /** Starts loading the library ahead of the first draw, so the pie follows its reply at once. */
   preload(): void {
     this.load().catch(() => undefined);
+  }
+
+  /**
+   * Called on every keystroke in the sign-in form. Once typing pauses, the
+   * library is loaded and one throwaway pie is drawn off-screen, each step in
+   * an idle moment of its own: the first real pie then costs what a warm
+   * redraw costs. A keystroke never waits for more than one such step.
+   */
+  warmUpWhenTypingPauses(): void {
+    if (this.warmedUp) return;
+    clearTimeout(this.warmUpTimer);
+    this.warmUpTimer = setTimeout(() => whenIdle(() => this.warmUp()), TYPING_PAUSE_MS);
   }
 
   /**
@@ -34,20 +56,53 @@ export class ChartDrawer {
     chart.setOption(toDrawnPieOption(option));
   }
 
-  private async instance(area: HTMLElement) {
-    const { echarts } = await this.load();
-    // The area may have left the screen while the library was loading.
-    if (!area.isConnected) return null;
-    const chart = echarts.getInstanceByDom(area) ?? echarts.init(area);
-    this.watch(area, () => echarts.getInstanceByDom(area)?.resize());
-    return chart;
-  }
-
   dispose(area: HTMLElement): void {
     this.watchers.get(area)?.disconnect();
     this.watchers.delete(area);
     if (!this.library) return;
     void this.library.then(({ echarts }) => echarts.getInstanceByDom(area)?.dispose());
+  }
+
+  private warmUp(): void {
+    if (this.warmedUp) return;
+    this.warmedUp = true;
+    this.load().then(
+      ({ echarts }) => whenIdle(() => this.drawThrowawayPie(echarts)),
+      // A bad network: the overview loads the library itself.
+      () => (this.warmedUp = false),
+    );
+  }
+
+  private drawThrowawayPie(echarts: ChartModule['echarts']): void {
+    const area = document.createElement('div');
+    area.setAttribute('aria-hidden', 'true');
+    area.style.cssText = 'position:fixed;left:-10000px;top:0;width:390px;height:250px;pointer-events:none';
+    document.body.append(area);
+    try {
+      const chart = echarts.init(area);
+      chart.setOption(
+        toDrawnPieOption(
+          this.chartOptions.getPieOneOption('', [
+            { name: '在线', value: 1 },
+            { name: '离线', value: 1 },
+          ]),
+        ),
+      );
+      chart.dispose();
+    } catch {
+      // Only a head start: the overview draws its pie either way.
+    } finally {
+      area.remove();
+    }
+  }
+
+  private async instance(area: HTMLElement): Promise<Chart | null> {
+    const { echarts } = await this.load();
+    // The area may have left the screen while the library was loading.
+    if (!area.isConnected) return null;
+    const chart = echarts.getInstanceByDom(area) ?? echarts.init(area);
+    this.watch(area, chart);
+    return chart;
   }
 
   /** A failed load (a bad network) is tried again at the next draw. */
@@ -59,9 +114,20 @@ export class ChartDrawer {
     return this.library;
   }
 
-  private watch(area: HTMLElement, resize: () => void): void {
+  /**
+   * Redraws on a real change of the area's size only. The observer also
+   * reports the size it finds when it starts, which the drawing already has:
+   * a full redraw for that would cost as much as the first pie. A hidden area
+   * (the overview under a channel screen) is not redrawn either.
+   */
+  private watch(area: HTMLElement, chart: Chart): void {
     if (this.watchers.has(area) || typeof ResizeObserver === 'undefined') return;
-    const watcher = new ResizeObserver(() => resize());
+    const watcher = new ResizeObserver((entries) => {
+      const box = entries.at(-1)?.contentRect;
+      if (!box || box.width === 0 || box.height === 0 || chart.isDisposed()) return;
+      if (Math.abs(box.width - chart.getWidth()) < 1 && Math.abs(box.height - chart.getHeight()) < 1) return;
+      chart.resize();
+    });
     watcher.observe(area);
     this.watchers.set(area, watcher);
   }
