@@ -211,7 +211,7 @@ describe('VideoListScreen', () => {
       answer(video.lists[0], listReply(many));
       expect(tiles()).toHaveLength(FIRST_TILES);
       await tick(50);
-      const labels = many.map((_, i) => `通道 ${i + 1} c${i + 1}`);
+      const labels = many.map((_, i) => `${i + 1} c${i + 1}`);
       expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(labels);
 
       // A pull-to-refresh reply updates the tiles in place: none leaves the page meanwhile.
