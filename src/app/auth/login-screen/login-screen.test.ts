@@ -31,6 +31,7 @@ describe('LoginScreen', () => {
         {
           provide: AuthService,
           useValue: {
+            loadDigest: () => Promise.resolve(),
             goLogin: (form: LoginForm) => {
               sent.push({ ...form });
               const reply = new Subject<unknown>();
