@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { judge, markdownTable, median, toRow, type Target } from './report.ts';
+import { judge, markdownTable, median, replaceSection, toRow, type Target } from './report.ts';
 
 describe('medians', () => {
   it('takes the middle sample, or the mean of the two middle ones, whatever the order', () => {
@@ -55,4 +55,39 @@ it('escapes pipes so a note cannot break the Markdown table', () => {
   const lines = markdownTable([row]).split('\n');
   const cells = (line: string) => line.split(/(?<!\\)\|/).length;
   assert.equal(cells(lines[2] ?? ''), cells(lines[0] ?? ''));
+});
+
+describe('replaceSection', () => {
+  const file = [
+    '# Results',
+    '',
+    'table',
+    '',
+    '## Traces',
+    '',
+    'old traces',
+    '',
+    '## Before and after',
+    '',
+    'notes',
+    '',
+  ].join('\n');
+
+  it('swaps only the section under the same heading, up to the next heading', () => {
+    const out = replaceSection(file, '## Traces\n\nnew traces\n');
+    assert.equal(out, file.replace('old traces', 'new traces'));
+  });
+
+  it('puts a missing section before the hand-written notes, or at the end', () => {
+    const withoutTraces = file.replace('## Traces\n\nold traces\n\n', '');
+    assert.equal(replaceSection(withoutTraces, '## Traces\n\nnew\n'), file.replace('old traces', 'new'));
+    assert.equal(
+      replaceSection('# Results\n\ntable\n', '## Traces\n\nnew\n'),
+      '# Results\n\ntable\n\n## Traces\n\nnew\n',
+    );
+  });
+
+  it('replaces a last section to the end of the file', () => {
+    assert.equal(replaceSection('# R\n\n## Traces\n\nold\nmore\n', '## Traces\n\nnew\n'), '# R\n\n## Traces\n\nnew\n');
+  });
 });

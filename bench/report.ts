@@ -3,7 +3,7 @@
  * PASS or MISS against each target. The same table goes to the terminal and
  * to bench/results.md.
  */
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { format, resolveConfig } from 'prettier';
 
 export type Verdict = 'PASS' | 'MISS' | '';
@@ -210,4 +210,31 @@ export async function writeResults(file: string, info: RunInfo, rows: readonly R
   ].join('\n');
   const options = (await resolveConfig(file)) ?? {};
   await writeFile(file, await format(text, { ...options, filepath: file }));
+}
+
+/**
+ * Puts one `## ` section of results.md in place of the one under the same
+ * heading, up to the next `## ` heading, and leaves the rest as it was; a
+ * section the file does not have yet goes before the hand-written notes
+ * ("## Before and after"), or at the end.
+ */
+export function replaceSection(markdown: string, section: string): string {
+  const heading = section.split('\n', 1)[0] ?? '';
+  const body = section.trimEnd() + '\n';
+  const found = markdown.startsWith(heading + '\n') ? 0 : markdown.indexOf('\n' + heading + '\n');
+  if (found !== -1) {
+    const start = found === 0 ? 0 : found + 1;
+    const next = markdown.indexOf('\n## ', start + heading.length);
+    return markdown.slice(0, start) + body + (next === -1 ? '' : '\n' + markdown.slice(next + 1));
+  }
+  const notes = markdown.indexOf('\n## Before and after');
+  if (notes === -1) return markdown.trimEnd() + '\n\n' + body;
+  return markdown.slice(0, notes + 1) + body + '\n' + markdown.slice(notes + 1);
+}
+
+/** A partial run's own section written into results.md, the full run's other sections kept. */
+export async function updateResultsSection(file: string, section: string): Promise<void> {
+  const old = await readFile(file, 'utf8').catch(() => '# Benchmark results\n');
+  const options = (await resolveConfig(file)) ?? {};
+  await writeFile(file, await format(replaceSection(old, section), { ...options, filepath: file }));
 }

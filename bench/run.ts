@@ -8,7 +8,8 @@
  *   BENCH_RUNS=N        runs per figure and side (default 7)
  *   BENCH_SKIP_BUILD=1  reuse the builds in bench/.out
  *   BENCH_ONLY=a,b      only some figure groups: bundle, load, signin, live, memory, lighthouse, trace
- *                       (results.md is written only by a full run)
+ *                       (results.md is written by a full run; a partial run with trace
+ *                       replaces only its Traces section)
  *   CHROMIUM_PATH       the Chromium to use (default /usr/bin/chromium)
  */
 import { existsSync } from 'node:fs';
@@ -30,7 +31,7 @@ import { measureLoginReady, type LoadSamples, type Site } from './login-ready.ts
 import { CYCLES, measureMemory, SUBJECTS, type HeapGrowth, type Subject } from './memory.ts';
 import { RESULTS_FILE } from './paths.ts';
 import { findScreens, type Screens } from './preflight.ts';
-import { median, terminalTable, toRow, writeResults, type Figure } from './report.ts';
+import { median, terminalTable, toRow, updateResultsSection, writeResults, type Figure } from './report.ts';
 import { measureSignIn, type SignInSamples } from './sign-in.ts';
 import { measureTraces, traceTables, type TraceSamples } from './trace.ts';
 import {
@@ -177,6 +178,13 @@ async function main(): Promise<void> {
       details(measured),
     );
     log(`\nwritten to bench/results.md`);
+  } else if (measured.traces) {
+    // The trace tables are a section of their own, so a trace-only run can
+    // refresh them; the main table stays one run's, so partial rows are only printed.
+    const stamp = `Traces from a partial run (BENCH_ONLY) on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`;
+    const tables = traceTables(measured.traces, runs).replace('\n\n', `\n\n${stamp}\n\n`);
+    await updateResultsSection(RESULTS_FILE, tables);
+    log(`\ntrace tables written to bench/results.md`);
   }
 }
 

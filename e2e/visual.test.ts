@@ -152,7 +152,8 @@ test.describe('channel screens', () => {
   test('live edit mode', async ({ page }) => {
     await atLive(page);
     await page.getByRole('button', { name: '编辑名称' }).click();
-    await expect(page.locator('app-video-list .tiles.editing .tile')).toHaveCount(8);
+    // The tiles draw their pencils while their list is in edit mode.
+    await expect(page.locator('app-video-list .tiles.editing button.tile')).toHaveCount(8);
     await snap(page, 'live-edit');
   });
 

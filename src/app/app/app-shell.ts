@@ -3,7 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { filter } from 'rxjs/operators';
-import { registerAppIcons } from '../shared/app-icons';
 import { LightboxHost } from '../shared/image-view/lightbox-host';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
 import { LOGIN } from '../core/route-paths';
@@ -28,7 +27,6 @@ export class AppShell {
   private splashHidden = false;
 
   constructor() {
-    registerAppIcons();
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),

@@ -34,13 +34,14 @@ describe('the app against the server contract', () => {
   let backend: HttpTestingController;
   let rows: Record<EndpointName, Row>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
     localStorage.setItem(USER_INFO_KEY, JSON.stringify(STORED));
     TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     TestBed.inject(Settings).use({ serverOrigin: ORIGIN, passwordSalt: SALT });
     backend = TestBed.inject(HttpTestingController);
     const auth = TestBed.inject(AuthService);
+    await auth.loadDigest();
     const video = TestBed.inject(VideoService);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     rows = {

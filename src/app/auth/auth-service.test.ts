@@ -14,13 +14,14 @@ describe('AuthService', () => {
   let auth: AuthService;
   let backend: HttpTestingController;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
     TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     TestBed.inject(Settings).use({ serverOrigin: 'https://srv.test', passwordSalt: SALT });
     auth = TestBed.inject(AuthService);
     backend = TestBed.inject(HttpTestingController);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await auth.loadDigest();
   });
 
   afterEach(() => {
@@ -80,6 +81,20 @@ describe('AuthService', () => {
     signIn({ s: 200, token: 'a', only: 'first' });
     signIn({ s: 200, token: 'b' });
     expect(JSON.parse(localStorage.getItem(USER_INFO_KEY) ?? '')).toEqual({ s: 200, token: 'b' });
+  });
+
+  it('a sign-in sent before the digest has loaded waits for it and posts the same body', async () => {
+    const fresh = TestBed.runInInjectionContext(() => new AuthService());
+    const seen = vi.fn();
+    fresh.goLogin({ username: '张三', password: 'pw' }).subscribe(seen);
+    expect(backend.match(BASE + 'authenticate/')).toEqual([]);
+    await fresh.loadDigest();
+    const request = backend.expectOne(BASE + 'authenticate/');
+    expect(request.request.serializeBody()).toBe(
+      JSON.stringify({ username: '张三', password: digestPassword('pw', SALT) }),
+    );
+    request.flush(JSON.stringify({ s: 401 }));
+    expect(seen).toHaveBeenCalledWith({ s: 401 });
   });
 
   describe('permission', () => {

@@ -1,13 +1,15 @@
 import { inject, Injectable, signal } from '@angular/core';
-import { Observable } from 'rxjs';
-import { map, tap } from 'rxjs/operators';
+import { defer, from, Observable, of } from 'rxjs';
+import { map, switchMap, tap } from 'rxjs/operators';
 import { HttpService } from '../core/http-service';
-import { digestPassword } from '../core/md5';
+import { loadLazily } from '../shared/lazy-element';
 import { Settings } from '../core/settings';
 import { Session } from '../core/session';
 import { StoredState } from '../core/stored-state';
 import { isRecord, UserInfo } from '../core/server-records';
 import { VideoService } from '../video/video-service';
+
+type Digest = (password: string, salt: string) => string;
 
 export interface LoginForm {
   username: string;
@@ -30,9 +32,31 @@ export class AuthService implements Session {
   readonly isLoggedIn = signal(false);
   readonly permission = signal(false);
 
+  /** The password digest's code, kept off the first download; the login form loads it while in use. */
+  private digest?: Digest;
+  private digestLoad?: Promise<Digest>;
+
+  loadDigest(): Promise<Digest> {
+    this.digestLoad ??= loadLazily(() => import('../core/md5')).then(
+      ({ digestPassword }) => (this.digest = digestPassword),
+      (error: unknown) => {
+        this.digestLoad = undefined; // the next sign-in tries again
+        throw error;
+      },
+    );
+    return this.digestLoad;
+  }
+
   goLogin(form: LoginForm): Observable<UserInfo> {
-    const body = { username: form.username, password: digestPassword(form.password, this.settings.passwordSalt) };
-    return this.http.post<unknown>(this.loginUrl, body).pipe(
+    // With the digest loaded (the usual case) the request leaves at once, in the caller's own turn.
+    const digest = defer(() => (this.digest ? of(this.digest) : from(this.loadDigest())));
+    return digest.pipe(
+      switchMap((digestPassword) =>
+        this.http.post<unknown>(this.loginUrl, {
+          username: form.username,
+          password: digestPassword(form.password, this.settings.passwordSalt),
+        }),
+      ),
       // A reply that is no record at all (null, a list) cannot be a sign-in;
       // storing it would let the guard in with nothing to sign requests with.
       map((reply) => {

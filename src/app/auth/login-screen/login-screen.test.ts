@@ -2,10 +2,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoredState } from '../../core/stored-state';
 import { AlertService } from '../../shared/alert-service';
-import { registerAppIcons } from '../../shared/app-icons';
 import { NavigateService } from '../../shared/navigate-service';
 import { TransferService } from '../../shared/transfer-service';
 import { LoginForm, AuthService } from '../auth-service';
@@ -20,8 +19,6 @@ describe('LoginScreen', () => {
   let fixture: ComponentFixture<LoginScreen>;
   let root: HTMLElement;
 
-  beforeAll(() => registerAppIcons());
-
   beforeEach(() => {
     replies = [];
     sent = [];
@@ -34,6 +31,7 @@ describe('LoginScreen', () => {
         {
           provide: AuthService,
           useValue: {
+            loadDigest: () => Promise.resolve(),
             goLogin: (form: LoginForm) => {
               sent.push({ ...form });
               const reply = new Subject<unknown>();

@@ -56,6 +56,7 @@ export class LoginScreen {
   private readonly navigate = inject(NavigateService);
   private readonly transfer = inject(TransferService);
   private readonly chart = inject(ChartDrawer);
+  private digestAsked = false;
 
   readonly VIDEO_VIEW = VIDEO_VIEW;
 
@@ -90,8 +91,16 @@ export class LoginScreen {
     });
   }
 
-  /** The overview's chart library gets ready while the user types, so the pie follows sign-in at once. */
+  /**
+   * The password digest and the overview's chart library get ready while the
+   * user types, so the sign-in leaves at once and the pie follows it.
+   */
   protected formInUse(): void {
+    if (!this.digestAsked) {
+      this.digestAsked = true;
+      // A failed load is logged; the tap on "登录" tries again.
+      this.auth.loadDigest().catch(() => undefined);
+    }
     this.chart.warmUpWhenTypingPauses();
   }
 

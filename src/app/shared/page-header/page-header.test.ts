@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular, IonButton } from '@ionic/angular';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAppIcons } from '../app-icons';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_ICONS } from '../app-icons';
 import { NavigateService } from '../navigate-service';
 import { PageHeader } from './page-header';
 
@@ -25,8 +25,6 @@ describe('PageHeader', () => {
   const goBack = vi.fn();
   let fixture: ComponentFixture<Holder>;
   let root: HTMLElement;
-
-  beforeAll(() => registerAppIcons());
 
   beforeEach(async () => {
     goBack.mockClear();
@@ -62,7 +60,7 @@ describe('PageHeader', () => {
     await set(true, '历史回放');
     backButton()?.click();
     expect(goBack).toHaveBeenCalledOnce();
-    expect(backButton()?.querySelector('ion-icon')?.getAttribute('name')).toBe('back-me-f');
+    expect(backButton()?.querySelector<HTMLIonIconElement>('ion-icon')?.src).toBe(APP_ICONS['back-me-f']);
     // The kit moves the label onto its inner native button.
     expect(backButton()?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('返回');
   });

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButton, IonButtons, IonIcon, IonTitle } from '@ionic/angular';
+import { IonButton, IonButtons, IonTitle } from '@ionic/angular';
+import { AppIcon } from '../app-icons';
 import { NavigateService } from '../navigate-service';
 
 /**
@@ -8,12 +9,12 @@ import { NavigateService } from '../navigate-service';
  */
 @Component({
   selector: 'app-header',
-  imports: [IonButtons, IonButton, IonIcon, IonTitle],
+  imports: [IonButtons, IonButton, AppIcon, IonTitle],
   template: `
     @if (showBack()) {
       <ion-buttons class="start">
         <ion-button class="back" aria-label="返回" (click)="goBack()">
-          <ion-icon slot="icon-only" name="back-me-f" aria-hidden="true" />
+          <ion-icon slot="icon-only" appIcon="back-me-f" aria-hidden="true" />
         </ion-button>
       </ion-buttons>
     }

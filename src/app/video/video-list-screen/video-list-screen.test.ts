@@ -5,8 +5,9 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
 import { AlertService } from '../../shared/alert-service';
+import { APP_ICONS } from '../../shared/app-icons';
 import { CommunicationService } from '../../shared/communication-service';
-import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
+import { loadModifyDialog } from '../dialog-loaders';
 import { VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { NEED_LOGIN } from '../ys-plugin';
@@ -292,12 +293,12 @@ describe('VideoListScreen', () => {
       const { fixture, screen, tiles } = openWithList();
       const toggle = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.edit-toggle');
       expect(toggle()?.getAttribute('aria-label')).toBe('编辑名称');
-      expect(toggle()?.querySelector<HTMLIonIconElement>('ion-icon')?.name).toBe('ios-edit-self');
+      expect(toggle()?.querySelector<HTMLIonIconElement>('ion-icon')?.src).toBe(APP_ICONS['ios-edit-self']);
       (toggle() as HTMLElement).click();
       fixture.detectChanges();
       expect(screen.showEdit()).toBe(true);
       expect(toggle()?.getAttribute('aria-label')).toBe('退出编辑');
-      expect(toggle()?.querySelector<HTMLIonIconElement>('ion-icon')?.name).toBe('ios-video-self');
+      expect(toggle()?.querySelector<HTMLIonIconElement>('ion-icon')?.src).toBe(APP_ICONS['ios-video-self']);
       // The tiles draw their pencils while their list carries this class.
       expect(tiles()[0].closest('.tiles')?.classList.contains('editing')).toBe(true);
 
@@ -306,9 +307,9 @@ describe('VideoListScreen', () => {
       tiles()[2].click();
       await tick(0);
       expect(dialogs).toEqual([
-        { component: ModifyVideoDialog, componentProps: { id: 2, name: '塔吊' }, htmlAttributes: NAMED },
-        { component: ModifyVideoDialog, componentProps: { id: 2, name: '塔吊' }, htmlAttributes: NAMED },
-        { component: ModifyVideoDialog, componentProps: { id: 5, name: '材料堆场' }, htmlAttributes: NAMED },
+        { load: loadModifyDialog, componentProps: { id: 2, name: '塔吊' }, htmlAttributes: NAMED },
+        { load: loadModifyDialog, componentProps: { id: 2, name: '塔吊' }, htmlAttributes: NAMED },
+        { load: loadModifyDialog, componentProps: { id: 5, name: '材料堆场' }, htmlAttributes: NAMED },
       ]);
       expect(video.plays).toEqual([]);
       expect(tips).toEqual([]);
@@ -320,9 +321,7 @@ describe('VideoListScreen', () => {
       screen.showEdit.set(true);
       screen.goVideo({ channelNo: 3, status: 1 } as VideoChannel);
       await tick(0);
-      expect(dialogs).toEqual([
-        { component: ModifyVideoDialog, componentProps: { id: 3, name: '' }, htmlAttributes: NAMED },
-      ]);
+      expect(dialogs).toEqual([{ load: loadModifyDialog, componentProps: { id: 3, name: '' }, htmlAttributes: NAMED }]);
     });
   });
 
@@ -396,7 +395,7 @@ describe('VideoListScreen', () => {
       answer(video.tokens[1], { status: 1, data: 't1' });
       await tick(0);
       expect(dialogs).toEqual([
-        { component: ModifyVideoDialog, componentProps: { id: 1, name: '大门口' }, htmlAttributes: NAMED },
+        { load: loadModifyDialog, componentProps: { id: 1, name: '大门口' }, htmlAttributes: NAMED },
       ]);
     });
   });

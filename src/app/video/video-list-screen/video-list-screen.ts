@@ -1,16 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, OnInit, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { AppIcon } from '../../shared/app-icons';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { ChannelController, Refresher } from '../channel-controller';
-import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
 import { textOf, VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { DialogService } from '../../shared/dialog-service';
+import { loadModifyDialog } from '../dialog-loaders';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 
 const UNAVAILABLE = '该设备不可用';
@@ -36,7 +37,7 @@ const TILE_PICTURES = `--camera: url("${CAMERA}"); --camera-offline: url("${CAME
     IonHeader,
     IonToolbar,
     IonButton,
-    IonIcon,
+    AppIcon,
     IonContent,
     PullToRefresh,
     PullToRefreshContent,
@@ -130,7 +131,7 @@ export class VideoListScreen implements OnInit {
     let modal: HTMLIonModalElement;
     try {
       modal = await this.modals.create({
-        component: ModifyVideoDialog,
+        load: loadModifyDialog,
         componentProps: { id: channelNo, name },
         // The dialog element has no name of its own; screen readers announce this one.
         htmlAttributes: { 'aria-label': '修改名称' },

@@ -3,16 +3,14 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertOptions, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../core/session';
 import { Settings } from '../../core/settings';
-import { registerAppIcons } from '../../shared/app-icons';
 import { CommunicationService } from '../../shared/communication-service';
 import { ImageLoader } from '../../shared/image-view/image-loader';
 import { NavigateService } from '../../shared/navigate-service';
-import { AddVideoDialog } from '../add-video-dialog/add-video-dialog';
+import { loadAddDialog, loadModifyDialog } from '../dialog-loaders';
 import { PieOption } from '../chart-option-service';
-import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
 import { VideoService } from '../video-service';
 import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
@@ -37,8 +35,6 @@ describe('VideoViewScreen', () => {
   const logout = vi.fn(() => order.push('logout'));
   const createModal = vi.fn((_options: object) => Promise.resolve({ present: vi.fn() }));
   let alertOptions: AlertOptions | undefined;
-
-  beforeAll(() => registerAppIcons());
 
   beforeEach(() => {
     replies = [];
@@ -295,8 +291,8 @@ describe('VideoViewScreen', () => {
       const props = { amount: true, oldNameLabel: '原数量', newNameLabel: '新数量' };
       const label = { 'aria-label': '修改数量' };
       expect(createModal.mock.calls).toEqual([
-        [{ component: ModifyVideoDialog, componentProps: { name: undefined, ...props }, htmlAttributes: label }],
-        [{ component: ModifyVideoDialog, componentProps: { name: 8, ...props }, htmlAttributes: label }],
+        [{ load: loadModifyDialog, componentProps: { name: undefined, ...props }, htmlAttributes: label }],
+        [{ load: loadModifyDialog, componentProps: { name: 8, ...props }, htmlAttributes: label }],
       ]);
     });
 
@@ -306,7 +302,7 @@ describe('VideoViewScreen', () => {
       button('去添加')?.click();
       await fixture.whenStable();
       expect(createModal).toHaveBeenCalledWith({
-        component: AddVideoDialog,
+        load: loadAddDialog,
         componentProps: {},
         htmlAttributes: { 'aria-label': '添加录像机' },
       });

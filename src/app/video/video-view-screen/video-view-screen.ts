@@ -11,7 +11,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { AppIcon } from '../../shared/app-icons';
 import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../core/route-paths';
 import { Session } from '../../core/session';
 import { StoredState } from '../../core/stored-state';
@@ -19,14 +20,13 @@ import { CommunicationService } from '../../shared/communication-service';
 import { ImageView } from '../../shared/image-view/image-view';
 import { NavigateService } from '../../shared/navigate-service';
 import { PageHeader } from '../../shared/page-header/page-header';
-import { AddVideoDialog } from '../add-video-dialog/add-video-dialog';
 import { ChartOptionService, PieItem } from '../chart-option-service';
-import { ModifyVideoDialog } from '../modify-video-dialog/modify-video-dialog';
 import { isRecord, UserInfo, VideoStatistics } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
-import { DialogService } from '../../shared/dialog-service';
+import { DialogOptions, DialogService } from '../../shared/dialog-service';
+import { loadAddDialog, loadModifyDialog } from '../dialog-loaders';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 
 /** The app's own markup: the alert renders it, so no outside text may ever go in. */
@@ -59,7 +59,7 @@ function textOf(value: unknown): string {
     IonHeader,
     IonToolbar,
     IonButton,
-    IonIcon,
+    AppIcon,
     IonContent,
     PullToRefresh,
     PullToRefreshContent,
@@ -174,11 +174,11 @@ export class VideoViewScreen {
 
   presentModalAmount(count: number | undefined): void {
     const props = { name: count, amount: true, oldNameLabel: '原数量', newNameLabel: '新数量' };
-    void this.openDialog(ModifyVideoDialog, props, '修改数量');
+    void this.openDialog(loadModifyDialog, props, '修改数量');
   }
 
   presentModal(): void {
-    void this.openDialog(AddVideoDialog, {}, '添加录像机');
+    void this.openDialog(loadAddDialog, {}, '添加录像机');
   }
 
   async presentAlertConfirm(): Promise<void> {
@@ -244,12 +244,12 @@ export class VideoViewScreen {
   }
 
   /** One dialog at a time: a quick second tap must not stack another. The label names the dialog to screen readers. */
-  private async openDialog(component: typeof AddVideoDialog | typeof ModifyVideoDialog, props: object, label: string) {
+  private async openDialog(load: DialogOptions['load'], props: object, label: string) {
     if (this.dialogOpening) return;
     this.dialogOpening = true;
     try {
       const modal = await this.modals.create({
-        component,
+        load,
         componentProps: props,
         htmlAttributes: { 'aria-label': label },
       });

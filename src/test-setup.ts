@@ -1,4 +1,0 @@
-import { registerAppIcons } from './app/shared/app-icons';
-
-// Component tests draw the app's icons by name, as the running app does.
-registerAppIcons();
