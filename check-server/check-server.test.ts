@@ -9,7 +9,8 @@ import { buildServer } from '../server/src/app.ts';
 import { Store } from '../server/src/db.ts';
 import { DEMO_SALT } from '../server/src/digest.ts';
 import { digestPassword } from '../src/app/core/md5.ts';
-import { checkServer, type CheckOptions, type Row, WEBVIEW_ORIGINS } from './checks.ts';
+import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';
+import { checkServer, type CheckOptions, type Row } from './checks.ts';
 
 const API = '/site-admin/api/';
 const PASSWORD = 'demo123';

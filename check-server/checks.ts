@@ -1,6 +1,7 @@
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { NoReply, send } from './send.ts';
+import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';
 import { digestPassword } from '../src/app/core/md5.ts';
 import {
   addressOf,
@@ -40,8 +41,6 @@ export interface Row {
   reason: string;
 }
 
-/** The origins of the app inside the phones' WebViews (Android, iOS, Android with the http scheme). */
-export const WEBVIEW_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'] as const;
 const CORS_HEADERS = [HEADERS.token.name, HEADERS.project.name, HEADERS.contentType.name];
 export const DEFAULT_SLOW_MS = 2000;
 const DEFAULT_TIMEOUT_MS = 15_000;

@@ -10,7 +10,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { resolveSettings, SettingsError, WEBVIEW_ORIGINS } from '../src/app/core/settings.ts';
+import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';
+import { resolveSettings, SettingsError } from '../src/app/core/settings.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'dist', 'velmora', 'browser');

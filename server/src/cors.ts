@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HEADERS } from '../../contract/project-server.ts';
+import { WEBVIEW_ORIGINS } from '../../contract/webview-origins.ts';
 import { API_PREFIX } from './context.ts';
 
-/** The page origins of the app inside the phone's WebView: Android, iOS, and Android with http scheme. */
-export const WEBVIEW_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'] as const;
-export const ALLOWED_HEADERS = 'Authentication, Authentication-Project, Content-Type';
+export const ALLOWED_HEADERS = [HEADERS.token.name, HEADERS.project.name, HEADERS.contentType.name].join(', ');
 export const ALLOWED_METHODS = 'GET, POST, PUT';
 const PREFLIGHT_MAX_AGE_S = 600;
 

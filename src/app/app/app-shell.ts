@@ -41,24 +41,21 @@ export class AppShell {
   /** The login screen is deep navy; every other screen has a light header. */
   private styleStatusBar(url: string): void {
     const text: StatusBarText = url.split(/[?#]/)[0] === LOGIN ? 'light' : 'dark';
-    void this.platform
-      .ready()
-      .then(() => this.statusBar.setText(text))
-      .catch(() => undefined);
+    this.whenReady(() => this.statusBar.setText(text));
   }
 
   /** The splash covers the start until the first screen has drawn, however long that takes. */
   private hideSplashOnceDrawn(): void {
     if (this.splashHidden) return;
     this.splashHidden = true;
-    afterNextRender(
-      () => {
-        void this.platform
-          .ready()
-          .then(() => this.splash.hide())
-          .catch(() => undefined);
-      },
-      { injector: this.injector },
-    );
+    afterNextRender(() => this.whenReady(() => this.splash.hide()), { injector: this.injector });
+  }
+
+  /** Plugin calls wait for the native side; a plugin that fails leaves the screen as it is. */
+  private whenReady(call: () => Promise<void>): void {
+    this.platform
+      .ready()
+      .then(call)
+      .catch(() => undefined);
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { WEBVIEW_ORIGINS } from '../../../contract/webview-origins';
 import { isNativeShell } from './native-shell';
 
 /** The build-time record: the production switch and the server root. */
@@ -27,9 +28,6 @@ export interface ResolvedSettings {
 }
 
 const SALT_PATTERN = /^[\x21-\x7e]{17}$/;
-
-/** The page origins of the app inside the phone's WebView (Android, iOS, Android with http). */
-export const WEBVIEW_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
 /**
  * Checks the parsed config.json. A deployer edits that file by hand, so every
