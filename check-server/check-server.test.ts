@@ -17,7 +17,10 @@ const PASSWORD = 'demo123';
 // Far above any honest call on loopback, so only the injected delay trips it.
 const SLOW_MS = 1000;
 
-type Fault = 'none' | 'address form' | 'missing member' | 'number as text' | 'no CORS' | 'slow';
+type Fault =
+  'none' | 'address form' | 'missing member' | 'number as text' | 'no CORS' | 'other origin' | 'slow' | 'echo secrets';
+
+const DIGEST = digestPassword(PASSWORD, DEMO_SALT);
 
 /**
  * The stand-in server behind a small proxy on loopback. The proxy answers the
@@ -49,6 +52,10 @@ class FaultProxy {
   private cors(request: IncomingMessage): Record<string, string> {
     const from = request.headers.origin;
     if (this.fault === 'no CORS' || typeof from !== 'string') return {};
+    // A front server set up for some other site: its preflights grant that site, not the caller.
+    if (this.fault === 'other origin' && request.method === 'OPTIONS') {
+      return { 'access-control-allow-origin': 'https://other.example' };
+    }
     return { 'access-control-allow-origin': from };
   }
 
@@ -95,6 +102,14 @@ class FaultProxy {
   }
 
   private broken(url: string, body: Record<string, unknown>): unknown {
+    // A server that quotes what it was sent, each secret twice, in the refusals the check prints.
+    if (
+      this.fault === 'echo secrets' &&
+      url.startsWith(`${API}ys_video/`) &&
+      !url.startsWith(`${API}ys_video/token/`)
+    ) {
+      return { status: 0, data: [PASSWORD, DIGEST, ...this.secrets].flatMap((secret) => [secret, secret]).join(' / ') };
+    }
     const data = body['data'] as Record<string, unknown> | undefined;
     if (this.fault === 'missing member' && url.startsWith(`${API}ys_video/online/`) && data) {
       delete data['serial_number'];
@@ -170,6 +185,7 @@ describe('check-server', () => {
       WEBVIEW_ORIGINS.flatMap((o) => [`CORS from ${o} | preflight`, `CORS from ${o} | reply header`]),
       /./,
     ],
+    ['other origin', {}, WEBVIEW_ORIGINS.map((o) => `CORS from ${o} | preflight`), /origin not allowed/],
     ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], /over 1000 ms/],
     ['plain http', { allowHttp: false }, ['origin | https'], /not https/],
     ['wrong password', { password: 'wrong' }, ['POST /site-admin/api/authenticate/ | signed in'], /账号或密码错误/],
@@ -198,25 +214,44 @@ describe('check-server', () => {
   test('the command prints a table, exits 1 on a fault, and never shows the password, digest or a token', async () => {
     proxy.fault = 'missing member';
     proxy.secrets.clear();
-    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', main, '--origin', proxy.origin, '--user', 'demo', '--salt', DEMO_SALT],
-      { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_NO_WARNINGS: '1' } },
-    );
-    child.stdin.end(`${PASSWORD}\n`);
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    const { code, output } = await runCommand();
     assert.equal(code, 1, output);
     assert.match(output, /checking GET \/site-admin\/api\/ys_video\/camera\/\?/);
     // Without --allow-http the loopback origin fails its check as well.
     assert.match(output, /origin +https +FAIL/);
     assert.match(output, /GET \/site-admin\/api\/ys_video\/online\/\? +reply shape +FAIL +\/data lacks serial_number/);
     assert.ok(proxy.secrets.size >= 2, 'the run signed in and fetched a camera token');
-    for (const secret of [PASSWORD, digestPassword(PASSWORD, DEMO_SALT), ...proxy.secrets]) {
+    for (const secret of [PASSWORD, DIGEST, ...proxy.secrets]) {
       assert.ok(!output.includes(secret), 'a secret reached the output');
     }
   });
+
+  test('a server that quotes each secret twice in its refusals gets every copy scrubbed', async () => {
+    proxy.fault = 'echo secrets';
+    proxy.secrets.clear();
+    const { output } = await runCommand();
+    assert.ok(proxy.secrets.size >= 2, 'the run signed in and fetched a camera token');
+    // The refusals were printed, with what they quoted blanked out.
+    assert.match(output, /GET \/site-admin\/api\/ys_video\/camera\/\? +reply shape +PASS +refusal: \*\*\* \/ \*\*\*/);
+    const leaks = output
+      .split('\n')
+      .filter((line) => [PASSWORD, DIGEST, ...proxy.secrets].some((secret) => line.includes(secret)));
+    assert.deepEqual(leaks, []);
+  });
 });
+
+/** Runs the command against the proxy, the password on standard input; its exit code and all it printed. */
+async function runCommand(): Promise<{ code: number | null; output: string }> {
+  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', main, '--origin', proxy.origin, '--user', 'demo', '--salt', DEMO_SALT],
+    { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_NO_WARNINGS: '1' } },
+  );
+  child.stdin.end(`${PASSWORD}\n`);
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { code, output };
+}

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { API_PATH, type Endpoint, ENDPOINTS } from './project-server.ts';
+import { Value } from 'typebox/value';
+import { API_PATH, type Endpoint, ENDPOINTS, SignInRequest } from './project-server.ts';
 import { committedOpenApiText, openApiText } from './openapi-file.ts';
 import { openApiDocument } from './openapi.ts';
 
@@ -22,5 +23,22 @@ describe('OpenAPI document', () => {
     assert.ok(refs.length > 0);
     for (const ref of refs) assert.ok(ref !== undefined && ref in doc.components.schemas, ref);
     assert.doesNotMatch(JSON.stringify(doc), /~kind/);
+  });
+
+  test('the sign-in password is exactly 32 lowercase hex digits, in the schema and in the document', () => {
+    const doc = openApiDocument() as {
+      components: { schemas: { SignInRequest: { properties: { password: { pattern: string } } } } };
+    };
+    const pattern = new RegExp(doc.components.schemas.SignInRequest.properties.password.pattern);
+    const digest = '0123456789abcdef0123456789abcdef';
+    for (const [password, allowed] of [
+      [digest, true],
+      [digest + '0', false],
+      [digest.slice(1), false],
+      [digest.toUpperCase(), false],
+    ] as const) {
+      assert.equal(pattern.test(password), allowed, password);
+      assert.equal(Value.Check(SignInRequest, { username: 'demo', password }), allowed, password);
+    }
   });
 });

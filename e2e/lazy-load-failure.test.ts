@@ -99,6 +99,24 @@ test.describe('an overlay whose code fails to load', () => {
   }
 });
 
+test.describe('the password digest whose code fails to load', () => {
+  test.use({ allowedConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/] });
+
+  test('a load that failed while typing is tried again by the tap on "登录"', async ({ page }) => {
+    await page.goto('/login');
+    // Blocked before the form is used, so the digest's own load is the one that fails.
+    const blocked = await failLaterChunks(page);
+    await page.getByLabel('账号').fill('demo');
+    await page.getByLabel('密码').fill('demo123');
+    await expect.poll(() => blocked.errors).toEqual([expect.stringMatching(LOAD_FAILURE_LOG)]);
+
+    await blocked.restore();
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(page).toHaveURL(/\/view$/);
+    await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
+  });
+});
+
 async function atOverview(page: Page): Promise<void> {
   await signIn(page);
   await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);

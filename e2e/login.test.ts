@@ -79,6 +79,24 @@ test.describe('signing in', () => {
     await expect(account(page)).toHaveCount(0);
   });
 
+  test('the form fetches the overview\'s chart code while the user types, before the tap on "登录"', async ({
+    page,
+  }) => {
+    const chartChunks: string[] = [];
+    page.on('response', async (response) => {
+      if (!/\/chunk-[^/]+\.js$/.test(response.url())) return;
+      // Only the chart library's chunk carries its instance marker.
+      if ((await response.text()).includes('_echarts_instance_')) chartChunks.push(response.url());
+    });
+    await page.goto('/login');
+    await page.waitForLoadState('networkidle');
+    expect(chartChunks, 'not on the first screen').toEqual([]);
+    await account(page).fill('demo');
+    await password(page).fill('demo123');
+    await expect.poll(() => chartChunks.length).toBe(1);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test('a wrong password shows the server message as a tip and stores nothing', async ({ page }) => {
     await page.goto('/login');
     await account(page).fill('demo');

@@ -34,6 +34,24 @@ test.describe('the monitoring overview', () => {
     await expectAccessible(page);
   });
 
+  test('the pie follows a change of the screen width, as when the phone turns', async ({ page }) => {
+    await signIn(page);
+    const chart = overview(page).locator('.chart');
+    await expect(chart.locator('canvas')).toBeVisible();
+    const widths = () =>
+      chart.evaluate((area) => ({
+        area: Math.round(area.getBoundingClientRect().width),
+        canvas: Math.round(area.querySelector('canvas')?.getBoundingClientRect().width ?? 0),
+      }));
+    const before = await widths();
+    expect(before.canvas).toBe(before.area);
+
+    const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+    await page.setViewportSize({ width: viewport.width + 200, height: viewport.height });
+    await expect.poll(async () => (await widths()).area).toBeGreaterThan(before.area + 100);
+    await expect.poll(async () => (await widths()).canvas).toBe((await widths()).area);
+  });
+
   test('tells a user without the right that the cameras are not for them', async ({ page }) => {
     await signIn(page, 'guest', 'guest123');
     await expect(counters(page)).toHaveText(['8', '6', '2']);

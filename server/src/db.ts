@@ -77,7 +77,7 @@ export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[]
   `,
   // Users kept the digest the app sends, which signs in as it stands: keep a slow
   // hash of it instead. Camera tokens get the user they were issued to; the
-  // tokens from before cannot be traced to one, so they are retired.
+  // tokens from before have none, and a token only counts through its user.
   (db) => {
     db.exec('ALTER TABLE users RENAME COLUMN digest TO password_hash');
     const rows = db.prepare<[], { id: number; password_hash: string }>('SELECT id, password_hash FROM users').all();
@@ -87,7 +87,6 @@ export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[]
     }
     db.exec(`
       ALTER TABLE camera_tokens ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
-      UPDATE camera_tokens SET revoked = 1;
       CREATE INDEX sessions_by_user ON sessions (user_id);
     `);
   },

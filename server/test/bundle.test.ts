@@ -16,19 +16,18 @@ function* files(dir: string): Generator<string> {
   }
 }
 
-const built = existsSync(join(DEFAULT_STATIC_DIR, 'index.html'));
-
-test(
-  'the production build holds no trace of the stand-in player',
-  { skip: built ? false : 'no build in dist/velmora/browser: run "ng build" first' },
-  () => {
-    const hits: string[] = [];
-    for (const file of files(DEFAULT_STATIC_DIR)) {
-      const text = readFileSync(file).toString('latin1');
-      for (const trace of TRACES) {
-        if (text.includes(trace)) hits.push(`${relative(DEFAULT_STATIC_DIR, file)}: ${trace}`);
-      }
+test('the production build holds no trace of the stand-in player', () => {
+  // A missing build fails rather than skips: a skipped check reads as a passed one.
+  assert.ok(
+    existsSync(join(DEFAULT_STATIC_DIR, 'index.html')),
+    `no build in ${relative(process.cwd(), DEFAULT_STATIC_DIR)}: build first with "npm run build"`,
+  );
+  const hits: string[] = [];
+  for (const file of files(DEFAULT_STATIC_DIR)) {
+    const text = readFileSync(file).toString('latin1');
+    for (const trace of TRACES) {
+      if (text.includes(trace)) hits.push(`${relative(DEFAULT_STATIC_DIR, file)}: ${trace}`);
     }
-    assert.deepEqual(hits, []);
-  },
-);
+  }
+  assert.deepEqual(hits, []);
+});

@@ -72,7 +72,7 @@ describe('a database from before passwords were hashed', () => {
       assert.equal(await signIn('old-a', digest('first-pass')), 200);
       assert.equal(await signIn('old-b', digest('第二个密码')), 200);
       assert.equal(await signIn('old-a', digest('第二个密码')), 401);
-      // A token from before cannot be traced to a user, so it is retired.
+      // A token from before has no user, and a token only counts through a user who may view.
       assert.equal(store.cameraTokenProject('old-camera-token'), undefined);
     } finally {
       await app.close();

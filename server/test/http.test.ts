@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -173,6 +174,30 @@ describe('serving the app', () => {
       assert.equal(reply.headers['referrer-policy'], 'no-referrer', url);
       assert.equal(reply.headers['x-frame-options'], 'DENY', url);
     }
+  });
+
+  test('the page policy is exactly this, directive by directive: what it does not name falls back to its own origin', async () => {
+    const reply = await withPlayer.request({ method: 'GET', url: '/' });
+    const directives = Object.fromEntries(
+      String(reply.headers['content-security-policy'])
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    // The one inline handler of a production index.html, which applies the full stylesheet.
+    const onload = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    assert.deepEqual(directives, {
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'unsafe-hashes'", onload],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'connect-src': ["'self'"],
+      'font-src': ["'self'", 'data:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
   });
 
   test('a project server named in config.json may be called and show pictures', async () => {

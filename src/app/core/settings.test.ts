@@ -49,7 +49,19 @@ describe('resolveSettings inside the native shell', () => {
     ['the Android WebView origin on iOS', { serverOrigin: 'https://localhost', passwordSalt: SALT }, IOS],
     ['a clear-text origin', { serverOrigin: 'http://site.example', passwordSalt: SALT }, ANDROID],
     ['a clear-text loopback origin', { serverOrigin: 'http://127.0.0.1:8100', passwordSalt: SALT }, ANDROID],
+    ['a null serverOrigin, which would mean the WebView origin', { serverOrigin: null, passwordSalt: SALT }, ANDROID],
+    ['the WebView origin in capitals', { serverOrigin: 'https://LOCALHOST', passwordSalt: SALT }, ANDROID],
+    [
+      'the WebView origin with its default port',
+      { serverOrigin: 'https://localhost:443', passwordSalt: SALT },
+      ANDROID,
+    ],
     ['no passwordSalt, which would mean the demo salt', { serverOrigin: 'https://site.example' }, IOS],
+    [
+      'a null passwordSalt, which would mean the demo salt',
+      { serverOrigin: 'https://site.example', passwordSalt: null },
+      IOS,
+    ],
     ['an empty config.json', {}, ANDROID],
   ])('refuses %s', (_case, raw, page) => {
     expect(() => resolveSettings(raw, page, true)).toThrow(SettingsError);

@@ -54,11 +54,13 @@ export function resolveSettings(raw: unknown, pageOrigin: string, nativeShell = 
 
 function checkNativeSettings(record: Record<string, unknown>, pageOrigin: string): void {
   const origin = record['serverOrigin'];
-  if (origin === undefined) {
+  // A null would fall back to the page origin, which is the WebView itself.
+  if (origin === undefined || origin === null) {
     throw new SettingsError("config.json: the phone app needs serverOrigin, the project server's https origin");
   }
   if (typeof origin === 'string' && isHttpOrigin(origin)) {
-    const bare = origin.replace(/\/$/, '');
+    // Compared as origins, not as text: case and a default port do not make another server.
+    const bare = new URL(origin).origin;
     if (bare === pageOrigin || WEBVIEW_ORIGINS.includes(bare)) {
       throw new SettingsError(`config.json: serverOrigin ${JSON.stringify(origin)} is the phone app's own origin`);
     }
@@ -66,7 +68,7 @@ function checkNativeSettings(record: Record<string, unknown>, pageOrigin: string
       throw new SettingsError(`config.json: the phone app needs an https serverOrigin, got ${JSON.stringify(origin)}`);
     }
   }
-  if (record['passwordSalt'] === undefined) {
+  if (record['passwordSalt'] === undefined || record['passwordSalt'] === null) {
     throw new SettingsError("config.json: the phone app needs passwordSalt, the project server's salt");
   }
 }
