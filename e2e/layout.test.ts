@@ -32,7 +32,8 @@ for (const [width, height] of VIEWPORTS) {
       await useTextSize(page, size);
       const check = async (state: string) => {
         await applyTextSize(page, size);
-        expect(await layoutFaults(page), state).toEqual([]);
+        // Soft, so one run reports every state that is wrong.
+        expect.soft(await layoutFaults(page), state).toEqual([]);
       };
 
       await page.goto('/login');
