@@ -22,9 +22,13 @@ export function layoutFaults(page: Page): Promise<string[]> {
         }
         return found;
       };
-      /** The text the element shows, slotted text included. */
+      /** The text the element shows, slotted text included and text of hidden parts left out. */
       const shownText = (node: Node): string => {
         if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+        if (node instanceof Element && !(node instanceof HTMLSlotElement)) {
+          const style = getComputedStyle(node);
+          if (style.display === 'none' || style.visibility === 'hidden') return '';
+        }
         if (node instanceof HTMLSlotElement) return node.assignedNodes({ flatten: true }).map(shownText).join('');
         const children = node instanceof Element && node.shadowRoot ? node.shadowRoot.childNodes : node.childNodes;
         return [...children].map(shownText).join('');

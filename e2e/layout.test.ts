@@ -46,6 +46,18 @@ for (const [width, height] of VIEWPORTS) {
       await check('overview');
       if (size === 'normal') await expectMainButtonsInView(page);
 
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+      await check('sign-out question');
+      await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+      await page.getByRole('link', { name: '查看大图' }).click();
+      await expect(page.locator('app-lightbox-host .pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
+      await check('logo viewer');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('app-lightbox-host .pswp')).toHaveCount(0);
+
       await page.getByRole('button', { name: /^8 全部/ }).click();
       await expect(page.locator('app-modify-video input')).toBeVisible();
       await check('count dialog');

@@ -7,9 +7,11 @@ import type { Page } from '@playwright/test';
  * - iOS Dynamic Type reaches the page through the root font size, which the
  *   kit takes from the system's body text: whatever is sized in rem grows.
  */
-export type TextSize = 'normal' | 'text zoom 200 %' | 'Dynamic Type 200 %';
+export type TextSize = 'normal' | 'text zoom 130 %' | 'text zoom 200 %' | 'Dynamic Type 200 %';
 
-export const TEXT_SIZES: readonly TextSize[] = ['normal', 'text zoom 200 %', 'Dynamic Type 200 %'];
+export const TEXT_SIZES: readonly TextSize[] = ['normal', 'text zoom 130 %', 'text zoom 200 %', 'Dynamic Type 200 %'];
+
+const ZOOM: Partial<Record<TextSize, number>> = { 'text zoom 130 %': 1.3, 'text zoom 200 %': 2 };
 
 /** Sets up the page for the text size before its first load. */
 export async function useTextSize(page: Page, size: TextSize): Promise<void> {
@@ -27,7 +29,8 @@ export async function useTextSize(page: Page, size: TextSize): Promise<void> {
  * measures every element afresh, in light and shadow trees alike.
  */
 export async function applyTextSize(page: Page, size: TextSize): Promise<void> {
-  if (size !== 'text zoom 200 %') return;
+  const zoom = ZOOM[size];
+  if (zoom === undefined) return;
   await page.evaluate((factor) => {
     const MARK = 'data-text-zoom';
     const elements: HTMLElement[] = [];
@@ -55,5 +58,5 @@ export async function applyTextSize(page: Page, size: TextSize): Promise<void> {
       element.style.setProperty('font-size', `${font * factor}px`, 'important');
       if (line.endsWith('px')) element.style.setProperty('line-height', `${parseFloat(line) * factor}px`, 'important');
     });
-  }, 2);
+  }, zoom);
 }
