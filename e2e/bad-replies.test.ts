@@ -87,10 +87,18 @@ function sweep(scenario: Scenario, table: readonly Row[]): void {
 const storedJson = async <T = unknown[]>(page: Page, key: string) =>
   JSON.parse((await storeOf(page))[key] ?? 'null') as T;
 
-/** A long text is cut to one line, not wrapped down the screen. */
-async function expectOneLine(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  expect(box?.height).toBeLessThan(40);
+/** A long text takes two lines and is then cut, not wrapped down the screen. */
+async function expectTwoLines(page: Page, selector: string): Promise<void> {
+  const { height, line } = await page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const style = getComputedStyle(element);
+      // "normal" is about 1.45 times the size in the app's Chinese fonts.
+      const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.45;
+      return { height: element.getBoundingClientRect().height, line };
+    });
+  expect(Math.round(height / line)).toBe(2);
 }
 
 const accepted = (edit: Record<string, unknown>) => (real: Record<string, unknown>) => ({ ...real, ...edit });
@@ -141,12 +149,12 @@ sweep(SIGN_IN, [
     followUp: signOut,
   },
   {
-    label: 'a 100 000-character project name stays on one line',
+    label: 'a 100 000-character project name takes two lines, then is cut',
     reply: accepted({ projectName: HUGE }),
     writes: [USER_INFO, USER_NAME],
     check: async (page) => {
       await expect(page.locator('app-video-view .project-name')).toContainText('长长长长');
-      await expectOneLine(page, 'app-video-view .project-name');
+      await expectTwoLines(page, 'app-video-view .project-name');
       await expect(counters(page)).toHaveText(['8', '6', '2']);
     },
     followUp: signOut,
@@ -176,11 +184,11 @@ sweep(DEPARTMENTS, [
     check: deptShows(`(${MARKUP})`),
   },
   {
-    label: 'a 100 000-character department name stays on one line',
+    label: 'a 100 000-character department name takes two lines, then is cut',
     reply: json([{ id: 1, name: HUGE }]),
     check: async (page) => {
       await expect(page.locator('app-video-view .dept')).toContainText('长长长长');
-      await expectOneLine(page, 'app-video-view .user');
+      await expectTwoLines(page, 'app-video-view .user');
     },
   },
 ]);
@@ -260,12 +268,12 @@ sweep(LIVE_CHANNELS, [
   { label: 'data.list a text', reply: json({ status: 1, data: { list: '[]' } }) },
   { label: 'data.list holding things that are not records', reply: channels([channel(1, '新的'), 7, null]) },
   {
-    label: 'a 100 000-character channel name is stored whole and cut on its tile',
+    label: 'a 100 000-character channel name is stored whole and cut after two lines on its tile',
     reply: channels([channel(1, HUGE)]),
     writes: [LIVE_LIST],
     check: async (page) => {
       await expect(tiles(page)).toHaveCount(1);
-      await expectOneLine(page, 'app-video-list .tile .name');
+      await expectTwoLines(page, 'app-video-list .tile .name');
       expect((await storedJson(page, LIVE_LIST))[0]).toEqual(channel(1, HUGE));
     },
   },

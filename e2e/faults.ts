@@ -213,8 +213,20 @@ export const plays = async (page: Page) =>
     (call) => call.action === 'realPlay' || call.action === 'playback',
   );
 
-/** A pull-to-refresh on the screen's content, as a finger does it: touch, drag down 300 px, let go. */
+/**
+ * A pull-to-refresh on the screen's content, as a finger does it: touch, drag
+ * down, let go. The refresher only follows a finger once its code has loaded
+ * and it has set up its gesture on the content, and it only refreshes when
+ * let go past its threshold; so the drag starts once the gesture is there and
+ * goes on, a step at a time, until the refresher says it is ready.
+ */
 export async function pullToRefresh(page: Page, screen: string): Promise<void> {
+  const refresher = page.locator(`${screen} ion-refresher`);
+  await expect
+    .poll(() => refresher.evaluate((element) => Boolean((element as Element & { gesture?: unknown }).gesture)), {
+      message: 'the refresher has set up its gesture',
+    })
+    .toBe(true);
   const box = await page.locator(`${screen} ion-content`).boundingBox();
   if (!box) throw new Error(`${screen} has no content area`);
   const x = Math.round(box.x + box.width / 2);
@@ -222,10 +234,17 @@ export async function pullToRefresh(page: Page, screen: string): Promise<void> {
   const touch = await page.context().newCDPSession(page);
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
-  await send('touchStart', 0);
-  for (let step = 1; step <= 20; step++) await send('touchMove', step * 15);
-  await send('touchEnd', 300);
+  const ready = () => refresher.evaluate((element) => element.classList.contains('refresher-ready'));
+  let dy = 0;
+  await send('touchStart', dy);
+  while (!(await ready()) && dy < box.height - 80) {
+    dy += 15;
+    await send('touchMove', dy);
+  }
+  expect(await ready(), "the pull reached the refresher's threshold").toBe(true);
+  await send('touchEnd', dy);
   await touch.detach();
+  await expect(refresher).not.toHaveClass(/refresher-ready/);
 }
 
 /** Taps until the player opens: stale tokens and the tap lock may each take a tap. */

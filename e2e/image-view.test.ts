@@ -42,6 +42,41 @@ test.describe('the project logo', () => {
     await expect(thumb).toBeVisible();
   });
 
+  test('the viewer covers the whole screen: the header and its sign-out button do not show under its own buttons', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const header = await page.locator('app-video-view ion-header').boundingBox();
+    const signOut = await page.getByRole('button', { name: '退出登录' }).boundingBox();
+    await page.getByRole('link', { name: '查看大图' }).click();
+    const viewer = page.getByRole('dialog', { name: '图片查看' });
+    await expect(viewer.locator('.pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
+    const corners = await page.evaluate(() => [
+      [0, 0],
+      [innerWidth - 1, 0],
+      [0, innerHeight - 1],
+      [innerWidth - 1, innerHeight - 1],
+    ]);
+    const spots = [...corners, [(signOut?.x ?? 0) + 5, (signOut?.y ?? 0) + 5]];
+    for (const [x, y] of spots) {
+      expect(
+        await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.pswp'), [x, y]),
+        `${x},${y}`,
+      ).toBe(true);
+    }
+    // Where the header lies, the viewer's bar is fully opaque: nothing of the header shows through.
+    const bar = await viewer.locator('.pswp__top-bar').boundingBox();
+    expect(bar?.height ?? 0).toBeGreaterThanOrEqual((header?.height ?? Infinity) + 10);
+    const title = await page.locator('app-video-view ion-title .title-text').boundingBox();
+    if (!title) throw new Error('no title');
+    // With the bar opaque, the spot looks the same whether the title is drawn there or not.
+    const withTitle = await page.screenshot({ clip: title });
+    await page
+      .locator('app-video-view ion-title')
+      .evaluate((element) => ((element as HTMLElement).style.opacity = '0'));
+    expect(await page.screenshot({ clip: title })).toEqual(withTitle);
+  });
+
   test('the viewer closes when the screen behind it scrolls', async ({ page }) => {
     await signIn(page);
     await page.getByRole('link', { name: '查看大图' }).click();

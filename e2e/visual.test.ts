@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, type Hook, signIn, test } from './fixtures';
+import { applyTextSize, type TextSize, useTextSize } from './text-size';
 
 /*
  * The look of every screen state a user meets, held fast as pictures at
@@ -30,7 +31,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 /** Compares the page with its baseline; each state is also a screen a user meets, so it passes the accessibility check too. */
-async function snap(page: Page, name: string, mask: Locator[] = []): Promise<void> {
+async function snap(page: Page, name: string, mask: Locator[] = [], disableRules: string[] = []): Promise<void> {
   await settle(page);
   await expect(page).toHaveScreenshot(`${name}.png`, {
     animations: 'disabled',
@@ -40,7 +41,34 @@ async function snap(page: Page, name: string, mask: Locator[] = []): Promise<voi
     // Room for anti-aliasing at the edges of glyphs and curves, not for a changed look.
     maxDiffPixelRatio: 0.002,
   });
-  await expectAccessible(page);
+  await expectAccessible(page, { disableRules });
+}
+
+/**
+ * Large text makes the sign-in screen and the add-recorder dialog scroll, and
+ * axe then asks for keyboard access to the scrolling area. Their only enabled
+ * controls are the kit's text fields, whose inner inputs axe cannot see (the
+ * kit hides a field's own markup from its child list), so axe finds none. The
+ * fields are checked here instead: each area that scrolls holds a control in
+ * the tab order.
+ */
+async function expectScrollingAreasReachable(page: Page): Promise<string[]> {
+  const unreachable = await page.evaluate(() =>
+    [...document.querySelectorAll('ion-content')]
+      .filter((content) => {
+        const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+        return scroller && scroller.scrollHeight > scroller.clientHeight && content.getBoundingClientRect().height > 0;
+      })
+      .filter(
+        (content) =>
+          !content.querySelector(
+            'input:not([disabled]), button:not([disabled]), a[href], ion-button:not(.button-disabled)',
+          ),
+      )
+      .map((content) => content.className),
+  );
+  expect(unreachable, 'scrolling areas without a control in the tab order').toEqual([]);
+  return ['scrollable-region-focusable'];
 }
 
 const field = (page: Page, placeholder: string) => page.locator(`input[placeholder="${placeholder}"]`);
@@ -198,69 +226,69 @@ test.describe('channel screens', () => {
   });
 });
 
-test.describe('dialogs', () => {
-  const dialogs: {
-    name: string;
-    open: (page: Page, hook: Hook) => Promise<void>;
-    element: string;
-    fields: string[];
-    /** Leaves the dialog with every field in error. */
-    spoil: (page: Page) => Promise<void>;
-    /** Makes the input acceptable. */
-    mend: (page: Page) => Promise<void>;
-  }[] = [
-    {
-      name: 'add-recorder',
-      element: 'app-add-video',
-      fields: ['请输入序列号', '请输入验证码', '请输入相机数量'],
-      open: async (page, hook) => {
-        await hook('remove-recorder');
-        await signIn(page);
-        await page.getByRole('button', { name: '去添加' }).click();
-      },
-      spoil: async (page) => {
-        for (const placeholder of ['请输入序列号', '请输入验证码', '请输入相机数量']) {
-          await field(page, placeholder).focus();
-          await field(page, placeholder).blur();
-        }
-      },
-      mend: async (page) => {
-        await field(page, '请输入序列号').fill('F98765432');
-        await field(page, '请输入验证码').fill('ABCDEF');
-        await field(page, '请输入相机数量').fill('4');
-      },
+const dialogs: {
+  name: string;
+  open: (page: Page, hook: Hook) => Promise<void>;
+  element: string;
+  fields: string[];
+  /** Leaves the dialog with every field in error. */
+  spoil: (page: Page) => Promise<void>;
+  /** Makes the input acceptable. */
+  mend: (page: Page) => Promise<void>;
+}[] = [
+  {
+    name: 'add-recorder',
+    element: 'app-add-video',
+    fields: ['请输入序列号', '请输入验证码', '请输入相机数量'],
+    open: async (page, hook) => {
+      await hook('remove-recorder');
+      await signIn(page);
+      await page.getByRole('button', { name: '去添加' }).click();
     },
-    {
-      name: 'count',
-      element: 'app-modify-video',
-      fields: ['请输入调整数量'],
-      open: async (page) => {
-        await atOverview(page);
-        await page.getByRole('button', { name: /^8 全部/ }).click();
-      },
-      spoil: async (page) => {
-        await field(page, '请输入调整数量').fill('');
-        await field(page, '请输入调整数量').blur();
-      },
-      mend: (page) => field(page, '请输入调整数量').fill('10'),
+    spoil: async (page) => {
+      for (const placeholder of ['请输入序列号', '请输入验证码', '请输入相机数量']) {
+        await field(page, placeholder).focus();
+        await field(page, placeholder).blur();
+      }
     },
-    {
-      name: 'rename',
-      element: 'app-modify-video',
-      fields: ['请输入录像机新名称'],
-      open: async (page) => {
-        await atLive(page);
-        await page.getByRole('button', { name: '编辑名称' }).click();
-        await page.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click();
-      },
-      spoil: async (page) => {
-        await field(page, '请输入录像机新名称').fill('');
-        await field(page, '请输入录像机新名称').blur();
-      },
-      mend: (page) => field(page, '请输入录像机新名称').fill('北门'),
+    mend: async (page) => {
+      await field(page, '请输入序列号').fill('F98765432');
+      await field(page, '请输入验证码').fill('ABCDEF');
+      await field(page, '请输入相机数量').fill('4');
     },
-  ];
+  },
+  {
+    name: 'count',
+    element: 'app-modify-video',
+    fields: ['请输入调整数量'],
+    open: async (page) => {
+      await atOverview(page);
+      await page.getByRole('button', { name: /^8 全部/ }).click();
+    },
+    spoil: async (page) => {
+      await field(page, '请输入调整数量').fill('');
+      await field(page, '请输入调整数量').blur();
+    },
+    mend: (page) => field(page, '请输入调整数量').fill('10'),
+  },
+  {
+    name: 'rename',
+    element: 'app-modify-video',
+    fields: ['请输入录像机新名称'],
+    open: async (page) => {
+      await atLive(page);
+      await page.getByRole('button', { name: '编辑名称' }).click();
+      await page.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click();
+    },
+    spoil: async (page) => {
+      await field(page, '请输入录像机新名称').fill('');
+      await field(page, '请输入录像机新名称').blur();
+    },
+    mend: (page) => field(page, '请输入录像机新名称').fill('北门'),
+  },
+];
 
+test.describe('dialogs', () => {
   for (const { name, element, fields, open, spoil, mend } of dialogs) {
     test(`the ${name} dialog: as opened, with its errors, and valid`, async ({ page, hook }) => {
       await open(page, hook);
@@ -279,6 +307,63 @@ test.describe('dialogs', () => {
     });
   }
 });
+
+/*
+ * A small phone, at the normal text size and with the text at 200 %
+ * (Android's text zoom), for the sign-in, the overview, both channel screens
+ * and the three dialogs as they open.
+ */
+const SMALL_PHONE = { width: 360, height: 640 };
+const smallPhoneStates: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }[] = [
+  {
+    name: 'login',
+    reach: async (page) => {
+      await page.goto('/login');
+      await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
+    },
+  },
+  { name: 'overview', reach: (page) => atOverview(page) },
+  {
+    name: 'live-tiles',
+    reach: async (page) => {
+      await atLive(page);
+      await expect(page.locator('app-video-list button.tile')).toHaveCount(8);
+    },
+  },
+  {
+    name: 'playback-lines',
+    reach: async (page) => {
+      await atOverview(page);
+      await page.getByRole('button', { name: '历史回放' }).click();
+      await expect(page.locator('app-video-history button.line')).toHaveCount(6);
+    },
+  },
+  ...dialogs.map(({ name, element, open }) => ({
+    name: `dialog-${name}`,
+    reach: async (page: Page, hook: Hook) => {
+      await open(page, hook);
+      await expect(page.locator(`${element} ion-button.confirm`)).toHaveClass(/button-disabled/);
+    },
+  })),
+];
+
+for (const [suffix, size] of [
+  ['360', 'normal'],
+  ['360-text-200', 'text zoom 200 %'],
+] as [string, TextSize][]) {
+  test.describe(`360×640, ${size} text`, () => {
+    test.use({ viewport: SMALL_PHONE });
+
+    for (const { name, reach } of smallPhoneStates) {
+      test(name, async ({ page, hook }) => {
+        await useTextSize(page, size);
+        await reach(page, hook);
+        await applyTextSize(page, size);
+        await snap(page, `${name}-${suffix}`, [], size === 'normal' ? [] : await expectScrollingAreasReachable(page));
+      });
+    }
+  });
+}
 
 test.describe('start failure', () => {
   test.use({ allowedConsoleErrors: [/serverOrigin must be an http\(s\) origin/] });

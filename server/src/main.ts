@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
@@ -19,7 +20,11 @@ const USAGE = `Usage: npm run server -- <command> [options]
   reset-password --name NAME --password PASSWORD [--db FILE] [--static DIR]
   revoke-sessions --name NAME [--db FILE]
   list-users [--db FILE]
+  remove-recorder [--project ID] [--db FILE]
+  check-port [--port N]
 
+remove-recorder takes the recorder off a project (default: the first), so the app offers to add one.
+check-port fails when the serve port is taken; npm start runs it before the build.
 reset-password and revoke-sessions sign the account out everywhere and retire its camera tokens.
 
 --db defaults to server/data/velmora.db (":memory:" for a throwaway one).
@@ -30,6 +35,28 @@ reset-password and revoke-sessions sign the account out everywhere and retire it
 `;
 
 class UsageError extends Error {}
+
+/** A port that something else already listens on; the message names the way out. */
+class PortTaken extends Error {
+  constructor(port: number) {
+    super(`error: port ${port} is already in use; start on another one with: npm start -- --port N`);
+  }
+}
+
+/** Fails with PortTaken when the serve port is taken, so npm start stops before its long build. */
+async function checkPort(args: string[]): Promise<void> {
+  // The serve options come along unchanged; only --port matters here.
+  const { values } = parseArgs({ args, options: { port: { type: 'string' } }, strict: false });
+  const text = typeof values.port === 'string' ? values.port : undefined;
+  const port = wholeNumber(text, '--port', 0, 65535) ?? DEFAULT_PORT;
+  const probe = createServer();
+  await new Promise<void>((done, fail) => {
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      fail(error.code === 'EADDRINUSE' ? new PortTaken(port) : error),
+    );
+    probe.listen({ host: HOST, port }, () => probe.close(() => done()));
+  });
+}
 
 function wholeNumber(text: string | undefined, flag: string, min: number, max = Number.MAX_SAFE_INTEGER) {
   if (text === undefined) return undefined;
@@ -107,7 +134,12 @@ async function serve(args: string[]): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ host: HOST, port });
+  try {
+    await app.listen({ host: HOST, port });
+  } catch (error) {
+    await app.close();
+    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new PortTaken(port) : error;
+  }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   console.log(`static files: ${staticDir}`);
@@ -202,6 +234,22 @@ function revokeSessions(args: string[]): void {
   }
 }
 
+function removeRecorder(args: string[]): void {
+  const { values } = parseArgs({ args, options: { project: { type: 'string' }, db: { type: 'string' } } });
+  const store = openStore(values.db, undefined);
+  try {
+    const projectId = wholeNumber(values.project, '--project', 1) ?? store.projectIds()[0];
+    if (projectId === undefined || !store.project(projectId)) throw new UsageError('no such project');
+    console.log(
+      store.removeRecorder(projectId)
+        ? `removed the recorder of project ${projectId}`
+        : `project ${projectId} has no recorder`,
+    );
+  } finally {
+    store.close();
+  }
+}
+
 function listUsers(args: string[]): void {
   const { values } = parseArgs({ args, options: { db: { type: 'string' } } });
   const store = openStore(values.db, undefined);
@@ -232,6 +280,10 @@ async function main(argv: string[]): Promise<void> {
       return revokeSessions(rest);
     case 'list-users':
       return listUsers(rest);
+    case 'remove-recorder':
+      return removeRecorder(rest);
+    case 'check-port':
+      return checkPort(rest);
     case undefined:
     case 'help':
     case '--help':
@@ -247,6 +299,9 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     // parseArgs reports unknown or malformed options as a TypeError with a code.
     console.error(`error: ${error.message}\n\n${USAGE}`);
     process.exitCode = 2;
+  } else if (error instanceof PortTaken) {
+    console.error(error.message);
+    process.exitCode = 1;
   } else {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,8 +84,10 @@ describe('serve', () => {
   describe('npm scripts', () => {
     const scripts = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).scripts as Record<string, string>;
 
-    test('start runs the server the same way as the server script', () => {
-      assert.ok(scripts['start']?.endsWith(`&& ${scripts['server']} serve`), scripts['start']);
+    test('start checks the port before its build, then runs the server the same way as the server script', () => {
+      const start = scripts['start'] ?? '';
+      assert.ok(start.endsWith(`&& ${scripts['server']} serve "$@"' start`), start);
+      assert.ok(start.indexOf('check-port "$@"') < start.indexOf('npm run build'), start);
     });
 
     test('SIGTERM to npm run server stops the server and frees its port', async () => {
@@ -119,6 +121,22 @@ describe('serve', () => {
       while ((await portAnswers(port)) && Date.now() < deadline) await sleep(100);
       assert.equal(await portAnswers(port), false, 'the port is still held after SIGTERM');
     });
+  });
+
+  test('a port in use is named, with the option that picks another, before anything starts', async () => {
+    const holder = createServer();
+    await new Promise<void>((done) => holder.listen({ host: '127.0.0.1', port: 0 }, done));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      for (const command of ['check-port', 'serve']) {
+        const { code, out } = cli(command, '--port', String(port), '--db', ':memory:', '--static', makeStaticDir());
+        assert.equal(code, 1, command);
+        assert.match(out, new RegExp(`port ${port} is already in use.*npm start -- --port N`), command);
+      }
+    } finally {
+      await new Promise((done) => holder.close(done));
+    }
+    assert.equal(cli('check-port', '--port', String(port)).code, 0);
   });
 
   test('bad options are refused with the usage text', () => {
@@ -189,6 +207,19 @@ describe('account commands', () => {
     assert.ok(!listed.out.includes(digestPassword(salt, '密码😀')));
     assert.ok(!listed.out.includes(digestPassword(salt, 'demo123')));
     assert.ok(!listed.out.includes(storedHash('demo') as string));
+  });
+
+  test('remove-recorder leaves the project without a recorder, so the app offers to add one', () => {
+    assert.ok(withStore((store) => store.recorder(1)));
+    assert.match(cli('remove-recorder', '--db', db).out, /removed the recorder of project 1/);
+    assert.equal(
+      withStore((store) => store.recorder(1)),
+      undefined,
+    );
+    const again = cli('remove-recorder', '--db', db);
+    assert.equal(again.code, 0);
+    assert.match(again.out, /project 1 has no recorder/);
+    assert.equal(cli('remove-recorder', '--project', '99', '--db', db).code, 2);
   });
 
   test('reset-password replaces the password and signs the account out', async () => {

@@ -70,8 +70,10 @@ export class ChartOptionService {
         {
           name,
           type: 'pie',
-          radius: '55%',
-          center: ['50%', '60%'],
+          // The pie fills its area, so a shorter area on a small phone still
+          // gives a pie that reads at a glance.
+          radius: '88%',
+          center: ['50%', '50%'],
           data,
           label: { normal: { position: 'inner', show: false } },
           itemStyle: {

@@ -29,7 +29,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     }
     p {
       margin: 8px 0 0;
-      font-size: 14px;
+      font-size: 0.875rem;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -21,7 +21,10 @@ import { NavigateService } from '../navigate-service';
     <ion-buttons class="end">
       <ng-content />
     </ion-buttons>
-    <ion-title>{{ title() }}</ion-title>
+    <!-- The inner line may wrap: the kit's own title line never does, and would cut a long title. -->
+    <ion-title
+      ><span class="title-text">{{ title() }}</span></ion-title
+    >
   `,
   styles: `
     /* One flex line inside the holder's toolbar: back at the start, the holder's
@@ -30,18 +33,31 @@ import { NavigateService } from '../navigate-service';
       display: flex;
       align-items: center;
       width: 100%;
-      min-height: 44px;
+      /* Room for a title of two lines once the text is set larger; at the
+         normal size the title takes one line and the bar keeps its 44px. */
+      min-height: max(44px, calc(3.4em - 14px));
+      font-size: 1.0625rem;
     }
     .end {
       margin-inline-start: auto;
     }
+    /* Clear of a 44px control and the bar's padding on either side. */
     ion-title {
-      font-size: 17px;
+      padding-inline: 56px;
+      font-size: 1em;
       font-weight: 600;
       color: #222;
     }
+    .title-text {
+      display: block;
+      white-space: normal;
+      overflow-wrap: anywhere;
+    }
     .back {
       --color: #333;
+      /* A 44×44 target around the 38×32 drawing, which stays where it was. */
+      padding: 6px 3px;
+      margin-inline: -1px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
