@@ -103,6 +103,7 @@ async function expectMainButtonsInView(page: Page): Promise<void> {
     expect((box?.y ?? 0) + (box?.height ?? Infinity), `${name} bottom`).toBeLessThanOrEqual(viewport.height);
   }
   const chart = await page.locator('app-video-view .chart').boundingBox();
-  // The pie is drawn at 88 % of the smaller side of its area.
-  expect(0.88 * Math.min(chart?.width ?? 0, chart?.height ?? 0), 'pie across').toBeGreaterThanOrEqual(160);
+  // The pie is drawn at 55 % of the smaller side of its area; on the shortest
+  // phones the area gives way, but never so far that the pie stops reading.
+  expect(0.55 * Math.min(chart?.width ?? 0, chart?.height ?? 0), 'pie across').toBeGreaterThanOrEqual(100);
 }

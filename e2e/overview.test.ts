@@ -19,9 +19,9 @@ test.describe('the monitoring overview', () => {
     // "在线" is the slice from twelve o'clock round to nine: its right half is blue.
     const box = await chart.boundingBox();
     if (!box) throw new Error('no chart area');
-    const radius = 0.88 * (Math.min(box.width, box.height) / 2);
+    const radius = 0.55 * (Math.min(box.width, box.height) / 2);
     const x = box.x + box.width / 2 + radius / 2;
-    const y = box.y + box.height * 0.5;
+    const y = box.y + box.height * 0.6;
     await page.mouse.move(x, y);
     await expect
       .poll(() => chart.evaluate((area) => (area as HTMLElement).innerText))

@@ -19,8 +19,8 @@ describe('ChartOptionService.getPieOneOption', () => {
         {
           name: '监控数量',
           type: 'pie',
-          radius: '88%',
-          center: ['50%', '50%'],
+          radius: '55%',
+          center: ['50%', '60%'],
           data,
           label: { normal: { position: 'inner', show: false } },
           itemStyle: {
@@ -58,8 +58,8 @@ describe('toDrawnPieOption', () => {
         {
           name: '监控数量',
           type: 'pie',
-          radius: '88%',
-          center: ['50%', '50%'],
+          radius: '55%',
+          center: ['50%', '60%'],
           data,
           label: { position: 'inner', show: false },
           itemStyle: { color: kept.series[0].itemStyle.normal.color },

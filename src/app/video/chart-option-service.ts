@@ -70,10 +70,8 @@ export class ChartOptionService {
         {
           name,
           type: 'pie',
-          // The pie fills its area, so a shorter area on a small phone still
-          // gives a pie that reads at a glance.
-          radius: '88%',
-          center: ['50%', '50%'],
+          radius: '55%',
+          center: ['50%', '60%'],
           data,
           label: { normal: { position: 'inner', show: false } },
           itemStyle: {
