@@ -74,6 +74,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     secrets.filter((secret) => secret.length >= 4).reduce((out, secret) => out.split(secret).join('***'), text);
   const add = (endpoint: string, check: string, pass: boolean, reason: string) =>
     rows.push({ endpoint: redact(endpoint), check, pass, reason: redact(reason) });
+  const progress = (line: string) => options.progress?.(redact(line));
 
   let origin: string;
   try {
@@ -171,7 +172,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
   ) => {
     const endpoint: Endpoint = ENDPOINTS[key];
     const name = label(endpoint, params);
-    options.progress?.(`checking ${name}`);
+    progress(`checking ${name}`);
     const reply = await call(endpoint, credentials, params, body);
     return { name, reply, verdict: judge(name, endpoint, reply) };
   };
@@ -219,7 +220,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     const origins = [...new Set([...(options.appOrigin ? [options.appOrigin] : []), ...WEBVIEW_ORIGINS])];
     for (const from of origins) {
       const name = `CORS from ${from}`;
-      options.progress?.(`checking ${name}`);
+      progress(`checking ${name}`);
       const faults: string[] = [];
       for (const endpoint of probes) {
         const fault = await preflight(from, endpoint);
