@@ -81,6 +81,12 @@ class FaultProxy {
       headers,
       ...(chunks.length > 0 ? { body: Buffer.concat(chunks) } : {}),
     });
+    const type = answer.headers.get('content-type') ?? '';
+    if (!type.startsWith('application/json')) {
+      // Pictures and other files pass as they are.
+      response.writeHead(answer.status, { 'content-type': type, ...this.cors(request) });
+      return void response.end(Buffer.from(await answer.arrayBuffer()));
+    }
     let text = await answer.text();
     try {
       const body = JSON.parse(text) as Record<string, unknown> & { data?: unknown; token?: unknown };
