@@ -13,6 +13,7 @@ The password is read from standard input (one line), never from the command line
 --config reads passwordSalt from the app's config.json; --salt gives it directly.
 --write also renames one channel to its own name and sets the camera count to
 its current value, and fetches a fresh camera-service token: no net change.
+When the project's logo is a stored file, its picture and thumbnail are loaded too.
 Exits 0 when every check passes, 1 when any fails, 2 on a usage error.
 `;
 
