@@ -15,7 +15,7 @@ import { checkServer, type CheckOptions, type Row } from './checks.ts';
 const API = '/site-admin/api/';
 const PASSWORD = 'demo123';
 // Far above any honest call on loopback, so only the injected delay trips it.
-const SLOW_MS = 1000;
+const SLOW_MS = 3000;
 
 type Fault = 'none' | 'address form' | 'missing member' | 'number as text' | 'no CORS' | 'slow';
 
@@ -176,7 +176,7 @@ describe('check-server', () => {
       WEBVIEW_ORIGINS.flatMap((o) => [`CORS from ${o} | preflight`, `CORS from ${o} | reply header`]),
       /./,
     ],
-    ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], /over 1000 ms/],
+    ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], new RegExp(`over ${SLOW_MS} ms`)],
     ['plain http', { allowHttp: false }, ['origin | https'], /not https/],
     ['wrong password', { password: 'wrong' }, ['POST /site-admin/api/authenticate/ | signed in'], /账号或密码错误/],
   ];

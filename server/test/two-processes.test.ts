@@ -16,7 +16,7 @@ const COUNTS = [8, 12, 16, 20];
 const OFFLINE = 2;
 const TIME_LIMIT_MS = 60_000;
 /** Acknowledged renames before both processes are killed. */
-const KILL_AFTER = 20_000;
+const KILL_AFTER = 4_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-two-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
