@@ -201,7 +201,8 @@ describe('sign-in throttling', () => {
     await time('demo');
     const known: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    // Interleaved, and enough of each that a busy machine's stalls do not decide the medians.
+    for (let i = 0; i < 15; i++) {
       known.push(await time('demo'));
       unknown.push(await time(`nobody-${i}`));
     }
