@@ -15,7 +15,7 @@ import { checkServer, type CheckOptions, type Row } from './checks.ts';
 const API = '/site-admin/api/';
 const PASSWORD = 'demo123';
 // Far above any honest call on loopback, so only the injected delay trips it.
-const SLOW_MS = 1000;
+const SLOW_MS = 3000;
 
 type Fault =
   'none' | 'address form' | 'missing member' | 'number as text' | 'no CORS' | 'other origin' | 'slow' | 'echo secrets';
@@ -88,6 +88,12 @@ class FaultProxy {
       headers,
       ...(chunks.length > 0 ? { body: Buffer.concat(chunks) } : {}),
     });
+    const type = answer.headers.get('content-type') ?? '';
+    if (!type.startsWith('application/json')) {
+      // Pictures and other files pass as they are.
+      response.writeHead(answer.status, { 'content-type': type, ...this.cors(request) });
+      return void response.end(Buffer.from(await answer.arrayBuffer()));
+    }
     let text = await answer.text();
     try {
       const body = JSON.parse(text) as Record<string, unknown> & { data?: unknown; token?: unknown };
@@ -186,7 +192,7 @@ describe('check-server', () => {
       /./,
     ],
     ['other origin', {}, WEBVIEW_ORIGINS.map((o) => `CORS from ${o} | preflight`), /origin not allowed/],
-    ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], /over 1000 ms/],
+    ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], new RegExp(`over ${SLOW_MS} ms`)],
     ['plain http', { allowHttp: false }, ['origin | https'], /not https/],
     ['wrong password', { password: 'wrong' }, ['POST /site-admin/api/authenticate/ | signed in'], /账号或密码错误/],
   ];

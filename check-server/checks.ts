@@ -9,6 +9,11 @@ import {
   ENDPOINTS,
   type EndpointName,
   HEADERS,
+  PICTURE_TYPES,
+  pictureAddressOf,
+  PICTURES,
+  type PictureKind,
+  storedFileIdOf,
   type UserInfo,
   type VideoChannel,
   type VideoStatistics,
@@ -42,6 +47,14 @@ export interface Row {
 }
 
 const CORS_HEADERS = [HEADERS.token.name, HEADERS.project.name, HEADERS.contentType.name];
+/** How each picture type begins, so a type that the bytes belie is caught. */
+const SIGNATURES: Record<(typeof PICTURE_TYPES)[number], (bytes: Buffer) => boolean> = {
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (b) => b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])),
+  'image/gif': (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')),
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
 export const DEFAULT_SLOW_MS = 2000;
 const DEFAULT_TIMEOUT_MS = 15_000;
 const MAX_REASONS = 3;
@@ -74,6 +87,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     secrets.filter((secret) => secret.length >= 4).reduce((out, secret) => out.split(secret).join('***'), text);
   const add = (endpoint: string, check: string, pass: boolean, reason: string) =>
     rows.push({ endpoint: redact(endpoint), check, pass, reason: redact(reason) });
+  const progress = (line: string) => options.progress?.(redact(line));
 
   let origin: string;
   try {
@@ -171,7 +185,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
   ) => {
     const endpoint: Endpoint = ENDPOINTS[key];
     const name = label(endpoint, params);
-    options.progress?.(`checking ${name}`);
+    progress(`checking ${name}`);
     const reply = await call(endpoint, credentials, params, body);
     return { name, reply, verdict: judge(name, endpoint, reply) };
   };
@@ -179,10 +193,12 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
   // Sign-in, with the app's own digest.
   const signIn = await checkOne('signIn', null, undefined, { username: options.user, password: digest });
   let credentials: Credentials | null = null;
+  let logoId: string | undefined;
   if (signIn.verdict === 'success') {
     const info = signIn.reply.body as UserInfo;
     credentials = { token: info.token, project: String(info.projectId) };
     secrets.push(info.token);
+    logoId = storedFileIdOf(info.projectLogo);
     const restorable = isFilled(info.name) || isFilled(info.cellphone);
     add(signIn.name, 'restorable', restorable, restorable ? 'name or cellphone present' : 'neither name nor cellphone');
   } else if (signIn.verdict === 'refusal') {
@@ -208,10 +224,38 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     results.set(key, { verdict: result.verdict, body: result.reply.body });
   }
 
+  if (logoId !== undefined) {
+    for (const kind of Object.keys(PICTURES) as PictureKind[]) await checkPicture(kind, logoId);
+  }
+
   await checkCors();
 
   if (options.write && credentials) await checkWrites(credentials);
   return rows;
+
+  /** The project logo as the app loads it: a plain picture request, no headers of the app's own. */
+  async function checkPicture(kind: PictureKind, id: string): Promise<void> {
+    const address = pictureAddressOf(kind, id);
+    const name = `GET ${address}`;
+    progress(`checking ${name}`);
+    let answer: Awaited<ReturnType<typeof send>>;
+    try {
+      answer = await send(origin, address, { method: 'GET', headers: { Accept: 'image/*' }, timeoutMs });
+    } catch (error) {
+      const timedOut = error instanceof NoReply && error.timedOut;
+      add(name, 'picture', false, timedOut ? `no reply within ${timeoutMs} ms` : 'no reply');
+      return;
+    }
+    if (answer.status !== 200) return void add(name, 'picture', false, `HTTP ${answer.status}`);
+    const type = String(answer.headers['content-type'] ?? '')
+      .split(';')[0]
+      ?.trim()
+      .toLowerCase();
+    const fits = SIGNATURES[type as (typeof PICTURE_TYPES)[number]];
+    if (!fits) return void add(name, 'picture', false, `${type || 'no content type'} is not a picture type`);
+    if (!fits(answer.bytes)) return void add(name, 'picture', false, `${type}, but the bytes are not ${type}`);
+    add(name, 'picture', true, `${type}, ${answer.bytes.length} bytes`);
+  }
 
   async function checkCors(): Promise<void> {
     // One address for each method the app uses.
@@ -219,7 +263,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     const origins = [...new Set([...(options.appOrigin ? [options.appOrigin] : []), ...WEBVIEW_ORIGINS])];
     for (const from of origins) {
       const name = `CORS from ${from}`;
-      options.progress?.(`checking ${name}`);
+      progress(`checking ${name}`);
       const faults: string[] = [];
       for (const endpoint of probes) {
         const fault = await preflight(from, endpoint);

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { isOrigin } from '../server/src/cors.ts';
+import { digestPassword } from '../src/app/core/md5.ts';
 import { checkServer, DEFAULT_SLOW_MS } from './checks.ts';
 import { formatTable } from './report.ts';
 
@@ -11,10 +13,34 @@ The password is read from standard input (one line), never from the command line
 --config reads passwordSalt from the app's config.json; --salt gives it directly.
 --write also renames one channel to its own name and sets the camera count to
 its current value, and fetches a fresh camera-service token: no net change.
+When the project's logo is a stored file, its picture and thumbnail are loaded too.
 Exits 0 when every check passes, 1 when any fails, 2 on a usage error.
 `;
 
 class UsageError extends Error {}
+
+/** The password and its digest once read; every line the command prints goes through `print`. */
+const secrets: string[] = [];
+const redact = (text: string) =>
+  secrets.filter((secret) => secret.length >= 4).reduce((out, secret) => out.split(secret).join('***'), text);
+const print = (stream: NodeJS.WriteStream, text: string) => stream.write(redact(text));
+
+/**
+ * The option parser's own messages quote the argument they stumbled on, and
+ * that is where a misplaced password sits: these say what is wrong without it.
+ */
+function parseError(error: Error & { code?: unknown }): UsageError {
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new UsageError('arguments without an option are not taken; the password goes on standard input');
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      // These name only the option itself, never a value given with it.
+      return new UsageError(error.message.split(/\.( |\n)/)[0] ?? 'unknown option');
+    default:
+      return new UsageError('an option lacks its value, or has one it does not take');
+  }
+}
 
 const SALT = /^[\x21-\x7e]{17}$/;
 
@@ -26,7 +52,7 @@ async function saltFrom(salt: string | undefined, config: string | undefined): P
     try {
       parsed = JSON.parse(await readFile(config, 'utf8'));
     } catch {
-      throw new UsageError(`${config} is not a readable JSON file`);
+      throw new UsageError('the file given to --config is not a readable JSON file');
     }
     value = (parsed as Record<string, unknown> | null)?.['passwordSalt'];
   }
@@ -79,8 +105,8 @@ function withErasures(line: string): string {
   return out.join('');
 }
 
-async function main(): Promise<number> {
-  const { values } = parseArgs({
+function readOptions() {
+  return parseArgs({
     options: {
       origin: { type: 'string' },
       user: { type: 'string' },
@@ -94,6 +120,17 @@ async function main(): Promise<number> {
       help: { type: 'boolean', default: false },
     },
   });
+}
+
+async function main(): Promise<number> {
+  let values: ReturnType<typeof readOptions>['values'];
+  try {
+    ({ values } = readOptions());
+  } catch (error) {
+    throw error instanceof Error && String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')
+      ? parseError(error)
+      : error;
+  }
   if (values.help) {
     process.stdout.write(USAGE);
     return 0;
@@ -103,9 +140,14 @@ async function main(): Promise<number> {
   const slowMs = values['slow-ms'] === undefined ? DEFAULT_SLOW_MS : Number(values['slow-ms']);
   if (!Number.isSafeInteger(slowMs) || slowMs < 1)
     throw new UsageError('--slow-ms needs a whole number of milliseconds');
+  const appOrigin = values['app-origin'];
+  if (appOrigin !== undefined && !isOrigin(appOrigin)) {
+    throw new UsageError('--app-origin needs an origin such as https://app.example.com');
+  }
   const salt = await saltFrom(values.salt, values.config);
   const password = await readPassword();
   if (password === '') throw new UsageError('no password on standard input');
+  secrets.push(password, digestPassword(password, salt));
 
   const rows = await checkServer({
     origin: values.origin,
@@ -115,10 +157,10 @@ async function main(): Promise<number> {
     write: values.write,
     allowHttp: values['allow-http'],
     slowMs,
-    ...(values['app-origin'] ? { appOrigin: values['app-origin'] } : {}),
-    progress: (line) => process.stderr.write(`${line}\n`),
+    ...(appOrigin ? { appOrigin } : {}),
+    progress: (line) => print(process.stderr, `${line}\n`),
   });
-  process.stdout.write(formatTable(rows));
+  print(process.stdout, formatTable(rows));
   return rows.every((row) => row.pass) ? 0 : 1;
 }
 
@@ -127,14 +169,11 @@ main().then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    if (
-      error instanceof UsageError ||
-      (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS'))
-    ) {
-      process.stderr.write(`${error.message}\n\n${USAGE}`);
+    if (error instanceof UsageError) {
+      print(process.stderr, `${error.message}\n\n${USAGE}`);
       process.exitCode = 2;
     } else {
-      process.stderr.write(`check-server stopped: ${error instanceof Error ? error.message : String(error)}\n`);
+      print(process.stderr, `check-server stopped: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exitCode = 1;
     }
   },

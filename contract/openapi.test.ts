@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Value } from 'typebox/value';
-import { API_PATH, type Endpoint, ENDPOINTS, SignInRequest } from './project-server.ts';
+import { API_PATH, type Endpoint, ENDPOINTS, PICTURE_TYPES, PICTURES, SignInRequest } from './project-server.ts';
 import { committedOpenApiText, openApiText } from './openapi-file.ts';
 import { openApiDocument } from './openapi.ts';
 
@@ -39,6 +39,28 @@ describe('OpenAPI document', () => {
     ] as const) {
       assert.equal(pattern.test(password), allowed, password);
       assert.equal(Value.Check(SignInRequest, { username: 'demo', password }), allowed, password);
+    }
+  });
+
+  test('the two picture addresses are there: the id in the path, the picture types, 404 for an unknown id', () => {
+    interface PictureOperation {
+      parameters: { name: string; in: string }[];
+      responses: Record<string, { content?: Record<string, unknown> }>;
+    }
+    const paths = (openApiDocument() as unknown as { paths: Record<string, { get?: PictureOperation }> }).paths;
+    for (const [path, kind] of [
+      ['/site-admin/api/project/file/{id}', 'file'],
+      ['/site-admin/api/project/thumbnail/{id}', 'thumbnail'],
+    ] as const) {
+      assert.equal(`${API_PATH}${PICTURES[kind].path}`, path);
+      const get = paths[path]?.get;
+      assert.ok(get, path);
+      assert.deepEqual(
+        get.parameters.map((p) => `${p.in}:${p.name}`),
+        ['path:id'],
+      );
+      assert.deepEqual(Object.keys(get.responses['200']?.content ?? {}), [...PICTURE_TYPES]);
+      assert.ok(get.responses['404'], path);
     }
   });
 });

@@ -4,8 +4,13 @@ import {
   Dept,
   type Endpoint,
   ENDPOINTS,
+  FileId,
   HEADERS,
   ModifyVideoRequest,
+  NO_SUCH_FILE,
+  PICTURE_TYPES,
+  type PictureAddress,
+  PICTURES,
   SignInRefused,
   SignInRequest,
   UserInfo,
@@ -106,6 +111,25 @@ function operation(name: string, endpoint: Endpoint): Json {
   };
 }
 
+function pictureOperation(name: string, picture: PictureAddress): Json {
+  return {
+    operationId: name,
+    summary: picture.summary,
+    description:
+      `The app loads exactly \`GET ${API_PATH}${picture.path}\` as a plain picture request: ` +
+      'no headers of its own, no sign-in, and no "/" after the id.',
+    parameters: [{ name: 'id', in: 'path', required: true, schema: plain(FileId) }],
+    responses: {
+      '200': {
+        description: 'The picture, in one of these types.',
+        content: Object.fromEntries(PICTURE_TYPES.map((type) => [type, {}])),
+      },
+      [String(NO_SUCH_FILE)]: { description: 'No stored file has this id. The body is not read.' },
+      default: { description: 'Any other status, or another type, is a failure: the image view shows nothing.' },
+    },
+  };
+}
+
 /** The OpenAPI 3.1 document of the project server, as the app calls it. */
 export function openApiDocument(): Json {
   const paths: Record<string, Record<string, Json>> = {};
@@ -113,13 +137,17 @@ export function openApiDocument(): Json {
     const path = `${API_PATH}${endpoint.path}/`;
     paths[path] = { ...paths[path], [endpoint.method.toLowerCase()]: operation(name, endpoint) };
   }
+  for (const [name, picture] of Object.entries(PICTURES) as [string, PictureAddress][]) {
+    paths[`${API_PATH}${picture.path}`] = { get: pictureOperation(name, picture) };
+  }
   return {
     openapi: '3.1.0',
     info: {
       title: 'Velmora监控 project server',
       version: '1.0.0',
       description:
-        'The endpoints the phone app calls, with the exact address forms, headers, bodies and the replies it accepts. ' +
+        'The endpoints the phone app calls, with the exact address forms, headers, bodies and the replies it accepts, ' +
+        'and the addresses of the stored pictures it loads. ' +
         'Generated from the app’s contract module; do not edit by hand.',
     },
     servers: [{ url: '{origin}', variables: { origin: { default: 'https://project.example.com' } } }],

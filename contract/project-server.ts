@@ -258,3 +258,60 @@ export const HEADERS = {
   token: { name: 'Authentication', description: "The stored sign-in's `token`, bare, without a scheme word." },
   project: { name: 'Authentication-Project', description: "The stored sign-in's `projectId`, in its text form." },
 } as const;
+
+// --- stored pictures --------------------------------------------------------
+
+/**
+ * The picture types a stored file may have: what the image view shows from
+ * the two addresses below. Anything else is a failure, as for a missing file.
+ */
+export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'] as const;
+
+export const FileId = Type.String({
+  minLength: 1,
+  pattern: '^[^,]+$',
+  description:
+    'A stored-file id: the first piece of `projectLogo` cut at its commas, put in unchanged (no escaping, no "/" after it).',
+});
+
+export interface PictureAddress {
+  /** Below `API_PATH`; `{id}` marks the file id. No closing "/", unlike the endpoints. */
+  readonly path: string;
+  readonly summary: string;
+}
+
+/**
+ * Loaded as plain picture requests (an <img>), so they carry none of the
+ * headers above and no sign-in. An id with no stored file is a 404.
+ */
+export const PICTURES = {
+  file: {
+    path: 'project/file/{id}',
+    summary: 'A stored file in full, such as the project logo that the image view opens.',
+  },
+  thumbnail: {
+    path: 'project/thumbnail/{id}',
+    summary: "A stored file's thumbnail, the picture the image view shows in its place.",
+  },
+} as const satisfies Record<string, PictureAddress>;
+
+export type PictureKind = keyof typeof PICTURES;
+
+/** The reply status for an id that names no stored file. */
+export const NO_SUCH_FILE = 404;
+
+/** The address below the server's origin, as the app loads it. */
+export function pictureAddressOf(kind: PictureKind, id: string): string {
+  return API_PATH + PICTURES[kind].path.replace('{id}', id);
+}
+
+/**
+ * The stored-file id the app shows for a `projectLogo`, or undefined when it
+ * is empty or a picture address of its own: "data:image/" or "./assets" as
+ * written, or an http(s) address in any letter case.
+ */
+export function storedFileIdOf(projectLogo: string | undefined): string | undefined {
+  if (!projectLogo || projectLogo.startsWith('data:image/') || projectLogo.startsWith('./assets')) return undefined;
+  if (/^https?:\/\//i.test(projectLogo)) return undefined;
+  return projectLogo.split(',')[0] || undefined;
+}

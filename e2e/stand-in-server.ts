@@ -10,6 +10,8 @@ export interface StandInServer {
   output(): string;
   /** Stops the server (SIGTERM) and resolves with its exit code. */
   stop(): Promise<number | null>;
+  /** Kills the server at once (SIGKILL), as a crash would, and resolves once it is gone. */
+  kill(): Promise<void>;
 }
 
 export interface StandInServerOptions {
@@ -70,6 +72,10 @@ export function startStandInServer(options: StandInServerOptions = {}): Promise<
             return code;
           }
           return exited;
+        },
+        kill: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          await exited;
         },
       });
     };

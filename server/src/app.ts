@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +24,8 @@ export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'dist', 'velmora', 'browser');
 export const DEFAULT_CAMERA_TOKEN_LIFETIME_S = 7 * 24 * 3600;
 export const DEFAULT_SESSION_LIFETIME_S = 30 * 24 * 3600;
 export const BODY_LIMIT = 64 * 1024;
+/** Time for a whole request, headers and body, to arrive; a client that trickles it is cut off. */
+export const DEFAULT_REQUEST_TIMEOUT_S = 30;
 /** Node's default limit for the request line and headers together. */
 const MAX_URL_LENGTH = 16 * 1024;
 
@@ -48,7 +52,9 @@ export interface ServerOptions {
   now?: () => number;
   /** Write unexpected errors (500s) to stderr. Nothing else is ever logged. */
   logErrors?: boolean;
-  /** Page origins granted cross-origin calls besides the phone WebView's and the server's own. */
+  /** Limit for a whole request to arrive, in seconds; default 30. */
+  requestTimeoutSeconds?: number;
+  /** Page origins granted cross-origin calls besides the phone WebView's and the configured one. */
   allowOrigins?: readonly string[];
 }
 
@@ -67,6 +73,33 @@ const isDirectory = (dir: string) => {
     return false;
   }
 };
+
+/** Replies that Node's HTTP parser or its request timer cause, before any route runs. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+};
+
+/**
+ * Written straight to the socket, as Fastify's own handler does, but with the
+ * page headers and the JSON envelope of every other refusal.
+ */
+function clientErrorHandler(headers: Record<string, string>) {
+  return (error: Error & { code?: string }, socket: Duplex) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, '请求格式错误'];
+    const body = JSON.stringify({ status, msg });
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    if (socket.writable) socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    socket.destroy();
+  };
+}
 
 const isApiPath = (path: string) =>
   path === API_PREFIX || path.startsWith(`${API_PREFIX}/`) || path.startsWith('/stand-in/');
@@ -93,10 +126,25 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     delays: new Map(),
   };
 
+  // Every reply carries these, JSON included: one opened as a page is a page too.
+  const serverOrigin = readServerOrigin(staticDir);
+  const replyHeaders = { ...pageHeaders(serverOrigin), 'x-content-type-options': 'nosniff' };
+  const requestTimeoutMs = Math.round((options.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000);
+
   // No logger at all: headers carry session tokens and bodies carry digests.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    requestTimeout: requestTimeoutMs,
+    http: {
+      // Node 20 keeps to the limit only when it is given at the server's creation.
+      requestTimeout: requestTimeoutMs,
+      // Node looks for requests past their time only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.round(requestTimeoutMs / 3))),
+      // Node's own refusal of a request without Host would go out without the page headers; the Host check refuses it.
+      requireHostHeader: false,
+    },
+    clientErrorHandler: clientErrorHandler(replyHeaders),
     // Node caps the request line well below this, so ids of any length reach the
     // routes and get their own refusal (404 for files, status 0 for token kinds).
     routerOptions: { maxParamLength: MAX_URL_LENGTH },
@@ -106,7 +154,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // URLs the router cannot decode get the same envelope as every other refusal.
     // These replies skip the onSend hooks, hence the header here.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      reply.header('x-content-type-options', 'nosniff');
+      reply.headers(replyHeaders);
       return error.code === 'FST_ERR_MAX_PARAM_LENGTH'
         ? reply.code(404).send({ status: 404, msg: '接口不存在' })
         : reply.code(400).send({ status: 400, msg: '请求格式错误' });
@@ -120,10 +168,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   app.decorateRequest('auth', null);
   if (ownStore) app.addHook('onClose', async () => store.close());
 
-  const forPages = pageHeaders(readServerOrigin(staticDir));
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (!isApiPath(request.url.split('?')[0] as string)) reply.headers(forPages);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(replyHeaders);
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -135,7 +181,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return reply.code(500).send({ status: 500, msg: '服务器内部错误' });
   });
 
-  corsRoutes(app, options.allowOrigins);
+  corsRoutes(app, options.allowOrigins, serverOrigin);
   if (ctx.testHooks) {
     app.addHook('onRequest', delayHook(ctx));
     testHookRoutes(app, ctx);

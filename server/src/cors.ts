@@ -20,24 +20,52 @@ export function isOrigin(text: string): boolean {
 
 const corsPath = (path: string) => path.startsWith(`${API_PREFIX}/`) || path === '/stand-in/player/check';
 
+const LOOPBACK_HOST = /^(localhost|127(\.(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}|\[::1\])$/;
+const DEFAULT_PORT: Record<string, string> = { 'http:': '80', 'https:': '443' };
+
+export const MISDIRECTED = { status: 421, msg: '请求的主机名不受支持' };
+
+/**
+ * Whether a Host header names this server: a loopback name, or the host of
+ * the configured origin. A page that DNS rebinding put on this server's
+ * address still sends its own name, so it gets no answer at all.
+ */
+export function namesThisServer(host: string | undefined, serverOrigin?: string): boolean {
+  if (host === undefined || host === '') return false;
+  let url: URL;
+  try {
+    url = new URL(`http://${host}`);
+  } catch {
+    return false;
+  }
+  // The parser would take "user@host" or "host/path" apart: only a bare host and port count.
+  if (url.host !== host.toLowerCase() && `${url.host}:80` !== host.toLowerCase()) return false;
+  if (LOOPBACK_HOST.test(url.hostname)) return true;
+  if (!serverOrigin) return false;
+  const own = new URL(serverOrigin);
+  return url.hostname === own.hostname && (url.port === '' || url.port === (own.port || DEFAULT_PORT[own.protocol]));
+}
+
 /**
  * Cross-origin grants for the API and the stand-in player's check. The app in
  * a phone's WebView, or served from another origin, calls these with custom
- * headers, so browsers ask first. Only the WebView origins, the server's own
- * origin and those given by the operator get a grant; no credentials mode,
- * since sign-in travels in headers, not cookies.
+ * headers, so browsers ask first. Only the WebView origins, the server's
+ * configured origin and those given by the operator get a grant, never one
+ * taken from the request itself; no credentials mode, since sign-in travels
+ * in headers, not cookies.
  */
-export function corsRoutes(app: FastifyInstance, extraOrigins: readonly string[] = []): void {
-  const allowed = new Set<string>([...WEBVIEW_ORIGINS, ...extraOrigins]);
-  const grants = (request: FastifyRequest, origin: string) =>
-    allowed.has(origin) || origin === `${request.protocol}://${request.headers.host ?? ''}`;
+export function corsRoutes(app: FastifyInstance, extraOrigins: readonly string[] = [], serverOrigin?: string): void {
+  const allowed = new Set<string>([...WEBVIEW_ORIGINS, ...extraOrigins, ...(serverOrigin ? [serverOrigin] : [])]);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const { host } = request.headers;
+    if (host === undefined) return reply.code(400).send({ status: 400, msg: '请求格式错误' });
+    if (!namesThisServer(host, serverOrigin)) return reply.code(421).send(MISDIRECTED);
     const path = request.url.split('?')[0] as string;
     if (!corsPath(path)) return;
     const origin = request.headers.origin;
     reply.header('vary', 'Origin');
-    const granted = typeof origin === 'string' && grants(request, origin);
+    const granted = typeof origin === 'string' && allowed.has(origin);
     if (granted) reply.header('access-control-allow-origin', origin);
     if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined) return;
     if (granted) {

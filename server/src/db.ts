@@ -90,6 +90,33 @@ export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[]
       CREATE INDEX sessions_by_user ON sessions (user_id);
     `);
   },
+  // Camera tokens kept their text, which a copy of the file hands to anyone:
+  // keep only a hash of each, as for sessions.
+  (db) => {
+    db.exec(`
+      CREATE TABLE camera_tokens_hashed (
+        id INTEGER PRIMARY KEY,
+        project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        expires_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+    `);
+    const rows = db
+      .prepare<
+        [],
+        { id: number; project_id: number; user_id: number | null; token: string; expires_at: number; revoked: number }
+      >('SELECT id, project_id, user_id, token, expires_at, revoked FROM camera_tokens')
+      .all();
+    const insert = db.prepare(
+      'INSERT INTO camera_tokens_hashed (id, project_id, user_id, token_hash, expires_at, revoked) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const row of rows) {
+      insert.run(row.id, row.project_id, row.user_id, hashToken(row.token), row.expires_at, row.revoked);
+    }
+    db.exec('DROP TABLE camera_tokens; ALTER TABLE camera_tokens_hashed RENAME TO camera_tokens;');
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -163,7 +190,8 @@ export interface CameraTokenRow {
   id: number;
   project_id: number;
   user_id: number | null;
-  token: string;
+  /** SHA-256 of the token, as for sessions. */
+  token_hash: string;
   expires_at: number;
   revoked: number;
 }
@@ -182,6 +210,13 @@ export class Store {
   private readonly salt: string;
   private readonly now: () => number;
   private readonly sql;
+  /**
+   * The text of the camera token this process last issued to each user and
+   * project. The table keeps only hashes, so kind 0 can hand a token out again
+   * only from here; after a restart, or from another process, it issues a new
+   * one and the earlier ones stay good until they end.
+   */
+  private readonly issuedCameraTokens = new Map<string, string>();
 
   constructor(file: string, options: { salt: string; now?: () => number }) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -190,16 +225,27 @@ export class Store {
     this.salt = options.salt;
     this.now = options.now ?? Date.now;
     this.db.pragma('foreign_keys = ON');
+    // Deleted and overwritten content is zeroed, not left in free space for a copy of the file to show.
+    this.db.pragma('secure_delete = ON');
     if (file !== ':memory:') this.useWal();
     // Schema and seed in one write transaction, taken before the version is read:
     // a second process opening the same new file waits, then finds it done,
     // instead of creating the tables again and failing.
     this.db.exec('BEGIN IMMEDIATE');
+    let upgraded = false;
     try {
-      const fresh = this.migrate();
+      const from = this.migrate();
+      upgraded = from > 0 && from < SCHEMA_VERSION;
       this.sql = this.prepare();
-      if (fresh) this.seed();
+      if (from === 0) this.seed();
       this.db.exec('COMMIT');
+      // What the steps replaced (plain digests, token texts) is still in the
+      // main file's old pages until the WAL is checkpointed, and in free pages
+      // after that: rebuild the file, then move it all into the main file.
+      if (upgraded && file !== ':memory:') {
+        this.db.exec('VACUUM');
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      }
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
@@ -224,8 +270,8 @@ export class Store {
     }
   }
 
-  /** Brings the schema up to date. Returns true for a database that had no schema yet. */
-  private migrate(): boolean {
+  /** Brings the schema up to date. Returns the version the file had: 0 for one with no schema yet. */
+  private migrate(): number {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
@@ -239,7 +285,7 @@ export class Store {
         this.db.pragma(`user_version = ${v + 1}`);
       })();
     }
-    return version === 0;
+    return version;
   }
 
   private prepare() {
@@ -313,9 +359,9 @@ export class Store {
         'SELECT max(channel_no) AS n FROM channels WHERE recorder_id = ?',
       ),
       channelCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM channels WHERE recorder_id = ?'),
-      liveCameraToken: db.prepare<[number, number, number], CameraTokenRow>(
-        `SELECT * FROM camera_tokens WHERE project_id = ? AND user_id = ? AND revoked = 0 AND expires_at > ?
-          ORDER BY id DESC LIMIT 1`,
+      liveCameraToken: db.prepare<[string, number, number, number], { id: number }>(
+        `SELECT id FROM camera_tokens
+          WHERE token_hash = ? AND project_id = ? AND user_id = ? AND revoked = 0 AND expires_at > ?`,
       ),
       // Only a token whose user still may view, and still belongs to the project, counts.
       cameraToken: db.prepare<[string], CameraTokenRow>(
@@ -323,10 +369,10 @@ export class Store {
            JOIN users ON users.id = camera_tokens.user_id AND users.can_view = 1
            JOIN memberships ON memberships.user_id = camera_tokens.user_id
                            AND memberships.project_id = camera_tokens.project_id
-          WHERE camera_tokens.token = ?`,
+          WHERE camera_tokens.token_hash = ?`,
       ),
       insertCameraToken: db.prepare(
-        'INSERT INTO camera_tokens (project_id, user_id, token, expires_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO camera_tokens (project_id, user_id, token_hash, expires_at) VALUES (?, ?, ?, ?)',
       ),
       revokeCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE project_id = ?'),
       revokeUserCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE project_id = ? AND user_id = ?'),
@@ -628,21 +674,21 @@ export class Store {
 
   /**
    * The camera-service token of a project. Kind 0 hands out the live one (or a
-   * new one when there is none); a fresh one revokes every earlier token. The
-   * text itself is kept because kind 0 has to hand the same token out again.
+   * new one when there is none this process knows); a fresh one revokes every
+   * earlier token of the user in the project. Only its hash is stored.
    */
   cameraToken(projectId: number, userId: number, fresh: boolean, lifetimeMs: number): string {
+    const key = `${projectId}:${userId}`;
     return this.immediate(() => {
       const now = this.now();
-      if (!fresh) {
-        const live = this.sql.liveCameraToken.get(projectId, userId, now);
-        if (live) return live.token;
-      }
-      // Tokens that were already dead go; the one replaced now stays, marked revoked.
+      const issued = this.issuedCameraTokens.get(key);
+      if (!fresh && issued && this.sql.liveCameraToken.get(hashToken(issued), projectId, userId, now)) return issued;
+      // Tokens that were already dead go; the ones replaced now stay, marked revoked.
       this.sql.purgeCameraTokens.run(projectId, userId, now);
-      this.sql.revokeUserCameraTokens.run(projectId, userId);
+      if (fresh) this.sql.revokeUserCameraTokens.run(projectId, userId);
       const token = randomBytes(24).toString('base64url');
-      this.sql.insertCameraToken.run(projectId, userId, token, now + lifetimeMs);
+      this.sql.insertCameraToken.run(projectId, userId, hashToken(token), now + lifetimeMs);
+      this.issuedCameraTokens.set(key, token);
       return token;
     });
   }
@@ -652,7 +698,7 @@ export class Store {
    * or expired token, or one whose user lost the right to view or the project.
    */
   cameraTokenProject(token: string): number | undefined {
-    const row = this.sql.cameraToken.get(token);
+    const row = this.sql.cameraToken.get(hashToken(token));
     if (!row || row.revoked || row.expires_at <= this.now()) return undefined;
     return row.project_id;
   }

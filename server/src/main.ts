@@ -31,7 +31,8 @@ reset-password and revoke-sessions sign the account out everywhere and retire it
 --static is the built app, default dist/velmora/browser; its config.json gives the password salt.
 --allow-origin grants cross-origin API calls to a page origin (repeatable); the phone
         WebView origins https://localhost, capacitor://localhost and http://localhost
-        and the server's own origin always have it.
+        and the serverOrigin of the served config.json always have it. Requests must name
+        a loopback host or the host of that serverOrigin.
 `;
 
 class UsageError extends Error {}

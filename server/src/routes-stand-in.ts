@@ -121,8 +121,8 @@ function delayKey(path: string): string {
 export function delayHook(ctx: ServerContext) {
   return async (request: FastifyRequest) => {
     if (ctx.delays.size === 0) return;
+    if (request.routeOptions.url?.startsWith(TEST_HOOK_PREFIX)) return;
     const path = request.url.split('?')[0] as string;
-    if (path.startsWith(TEST_HOOK_PREFIX)) return;
     for (const [key, ms] of ctx.delays) {
       if (key.endsWith('*') ? path.startsWith(key.slice(0, -1)) : path === key) {
         await sleep(ms);
@@ -168,15 +168,15 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * Test hooks change data without signing in, so no web page may reach them: a
- * request needs the run's key, and one a browser sends from another origin is
- * refused outright. Requests from test code carry no Origin at all.
+ * request needs the run's key, and one a browser sends (it carries an Origin)
+ * is refused outright; requests from test code carry no Origin at all. The
+ * guard is a hook of the hook routes' own scope, so it runs for whatever
+ * address form the router matched, encoded or not.
  */
 function hookGuard(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.url.startsWith(TEST_HOOK_PREFIX)) return;
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== `http://${request.headers.host ?? ''}`) {
-      return reply.code(403).send({ ok: false, error: 'test hooks refuse requests from other origins' });
+    if (request.headers.origin !== undefined) {
+      return reply.code(403).send({ ok: false, error: 'test hooks refuse requests from web pages' });
     }
     const key = request.headers[TEST_HOOK_KEY_HEADER];
     if (typeof key !== 'string' || !sameText(key, ctx.testHookKey)) {
@@ -187,7 +187,7 @@ function hookGuard(ctx: ServerContext) {
 
 /*
  * Test hooks, only with testHooks on. Every request carries the key printed at
- * start in the header x-test-hook-key. All under /stand-in/test/, JSON in and
+ * start in the header x-test-hook-key, and no Origin. All under /stand-in/test/, JSON in and
  * out; a body may be left out where every field is optional. projectId
  * defaults to the demo project.
  *
@@ -206,7 +206,11 @@ function hookGuard(ctx: ServerContext) {
  *   GET  /stand-in/test/player-calls            {count, calls: [{action, deviceSerial, cameraIndex, result}]}
  *   POST /stand-in/test/player-calls/clear      empties that log
  */
-export function testHookRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function testHookRoutes(root: FastifyInstance, ctx: ServerContext): void {
+  root.register(async (app) => hookScope(app, ctx));
+}
+
+function hookScope(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   const bad = (reply: FastifyReply, error: string, code = 400) => reply.code(code).send({ ok: false, error });
   const projectOf = (body: Record<string, unknown>) =>

@@ -14,11 +14,25 @@ const CONTROL_CHARS = /\p{Cc}/u;
 // A lone UTF-16 surrogate cannot be stored as UTF-8: SQLite would keep broken
 // bytes and the name would come back as replacement characters.
 const LONE_SURROGATE = /\p{Cs}/u;
-// Invisible format characters (zero-width space, joiners, marks) make no name
-// on their own; the joiners still have their place inside emoji sequences.
-const FORMAT_CHARS = /\p{Cf}/gu;
-// Overrides and isolates turn the text around them: "通道\u202E1gnp.exe" shows reversed.
-const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+// Code points that Unicode keeps out of interchange for good, and line or
+// paragraph breaks, which a one-line name cannot show.
+const NOT_TEXT = /[\p{Noncharacter_Code_Point}\p{Zl}\p{Zp}]/u;
+// Invisible format characters: zero-width space, direction marks and
+// overrides, byte order mark, soft hyphen, tags. None is typed on purpose,
+// apart from the joiners in the places below.
+const FORMAT_CHARS = /\p{Cf}/u;
+// A joiner between two emoji (the first may carry a variation selector or a skin tone) makes one picture of them.
+const EMOJI_JOINER =
+  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
+// Scripts whose keyboards type joiners and non-joiners to shape letters (Persian, the Indic scripts).
+const SHAPED =
+  '\\p{sc=Arabic}\\p{sc=Syriac}\\p{sc=Devanagari}\\p{sc=Bengali}\\p{sc=Gurmukhi}\\p{sc=Gujarati}' +
+  '\\p{sc=Oriya}\\p{sc=Tamil}\\p{sc=Telugu}\\p{sc=Kannada}\\p{sc=Malayalam}\\p{sc=Sinhala}';
+const SCRIPT_JOINER = new RegExp(`(?<=[${SHAPED}]\\p{M}*)[\\u200C\\u200D](?=[${SHAPED}])`, 'gu');
+// A subdivision flag: the black flag, tag letters, and the cancel tag.
+const TAG_SEQUENCE = /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+// What draws nothing on its own: blanks, combining marks, and the fillers that are letters only in name.
+const INVISIBLE = /[\s\p{Z}\p{M}\u115F\u1160\u3164\uFFA0\u2800]/gu;
 
 // Refusal texts. The app shows them as they are, except that it swaps the word
 // "deviceSerial" for its Chinese label, so every serial-number fault names it.
@@ -53,10 +67,12 @@ export function isValidCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_CAMERAS;
 }
 
+/** Printable text of 1 to 50 characters that shows something and holds nothing invisible or out of place. */
 export function isValidChannelName(value: unknown): value is string {
-  if (typeof value !== 'string' || value.replace(FORMAT_CHARS, '').trim() === '') return false;
-  if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value) || BIDI_CONTROLS.test(value)) return false;
-  return [...value].length <= MAX_CHANNEL_NAME;
+  if (typeof value !== 'string' || [...value].length > MAX_CHANNEL_NAME) return false;
+  if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value) || NOT_TEXT.test(value)) return false;
+  const placed = value.replace(TAG_SEQUENCE, '\u{1F3F4}').replace(EMOJI_JOINER, '').replace(SCRIPT_JOINER, '');
+  return !FORMAT_CHARS.test(placed) && placed.replace(INVISIBLE, '') !== '';
 }
 
 function channelNumber(value: unknown): number | undefined {

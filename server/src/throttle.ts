@@ -16,7 +16,12 @@ export interface ThrottleOptions {
   windowMs: number;
   firstLockMs: number;
   maxLockMs: number;
-  /** Keys kept at most; the least recently failed go first. */
+  /**
+   * Keys kept at most. Only keys whose failures no longer count are ever
+   * dropped; while the table is full of live ones, an attempt that would need
+   * a new key is refused unchecked, so a flood can neither lift a lock nor
+   * wipe a count.
+   */
   maxKeys: number;
 }
 
@@ -25,14 +30,21 @@ export const THROTTLE_DEFAULTS: ThrottleOptions = {
   windowMs: 15 * 60_000,
   firstLockMs: 60_000,
   maxLockMs: 15 * 60_000,
-  maxKeys: 10_000,
+  // About 20 MB at most; filling it takes minutes of checks at the full speed of the password hash.
+  maxKeys: 100_000,
 };
 
-/** Failures kept per key; enough to reach the longest lock. */
-const MAX_KEPT = 32;
+/** Failures counted per key at most; enough to reach the longest lock. */
+const MAX_COUNTED = 32;
+
+interface Failures {
+  count: number;
+  last: number;
+}
 
 export class SignInThrottle {
-  private readonly failures = new Map<string, number[]>();
+  /** In the order of each key's last failure, oldest first. */
+  private readonly failures = new Map<string, Failures>();
   private readonly pending = new Map<string, number>();
   private waiting: (() => void)[] = [];
   private readonly options: ThrottleOptions;
@@ -44,13 +56,19 @@ export class SignInThrottle {
     this.options = { ...THROTTLE_DEFAULTS, ...options };
   }
 
+  /** Keys held, those with checks in progress included. */
+  get size(): number {
+    return this.failures.size + this.reserved();
+  }
+
   isLocked(keys: readonly string[]): boolean {
     return keys.some((key) => this.lockedUntil(key) > this.now());
   }
 
   /**
    * Resolves true once an attempt on these keys may be checked, false when one
-   * of them is locked. Every true must be followed by one `settle`.
+   * of them is locked or there is no room to count it. Every true must be
+   * followed by one `settle`.
    */
   async admit(keys: readonly string[]): Promise<boolean> {
     for (;;) {
@@ -58,9 +76,11 @@ export class SignInThrottle {
       const now = this.now();
       // Checks at once per key: what is left of the limit, and one once a lock has passed.
       const room = keys.every(
-        (key) => (this.pending.get(key) ?? 0) < Math.max(1, this.options.maxFailures - this.recent(key, now).length),
+        (key) => (this.pending.get(key) ?? 0) < Math.max(1, this.options.maxFailures - this.recent(key, now).count),
       );
       if (room) {
+        const fresh = keys.filter((key) => !this.failures.has(key) && !this.pending.has(key)).length;
+        if (fresh > 0 && !this.makeRoom(fresh, now)) return false;
         for (const key of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
         return true;
       }
@@ -70,29 +90,15 @@ export class SignInThrottle {
 
   /** Ends an admitted attempt; a failed one counts against every key. */
   settle(keys: readonly string[], succeeded: boolean): void {
+    if (!succeeded) this.fail(keys);
     for (const key of keys) {
       const left = (this.pending.get(key) ?? 1) - 1;
       if (left > 0) this.pending.set(key, left);
       else this.pending.delete(key);
     }
-    if (!succeeded) this.fail(keys);
     const waiting = this.waiting;
     this.waiting = [];
     for (const wake of waiting) wake();
-  }
-
-  fail(keys: readonly string[]): void {
-    const now = this.now();
-    for (const key of keys) {
-      const times = this.recent(key, now);
-      times.push(now);
-      // Re-inserted so the map's order is the order of the last failure.
-      this.failures.delete(key);
-      this.failures.set(key, times);
-    }
-    while (this.failures.size > this.options.maxKeys) {
-      this.failures.delete(this.failures.keys().next().value as string);
-    }
   }
 
   clear(key: string): void {
@@ -103,16 +109,48 @@ export class SignInThrottle {
     this.failures.clear();
   }
 
+  /** Admitted keys are counted here even when the table is full: their room was taken up front. */
+  private fail(keys: readonly string[]): void {
+    const now = this.now();
+    for (const key of keys) {
+      const { count } = this.recent(key, now);
+      // Re-inserted so the map's order is the order of the last failure.
+      this.failures.delete(key);
+      this.failures.set(key, { count: Math.min(count + 1, MAX_COUNTED), last: now });
+    }
+  }
+
+  /** Keys in checks that have no failure entry yet: each may need one. */
+  private reserved(): number {
+    let n = 0;
+    for (const key of this.pending.keys()) if (!this.failures.has(key)) n++;
+    return n;
+  }
+
+  /**
+   * Whether `fresh` more keys fit, after dropping the keys whose failures no
+   * longer count. A key ends its window at least `windowMs` after its last
+   * failure, so the scan stops at the first key younger than that.
+   */
+  private makeRoom(fresh: number, now: number): boolean {
+    const fits = () => this.failures.size + this.reserved() + fresh <= this.options.maxKeys;
+    if (fits()) return true;
+    for (const [key, entry] of this.failures) {
+      if (entry.last + this.options.windowMs > now) break;
+      if (this.recent(key, now).count === 0) this.failures.delete(key);
+    }
+    return fits();
+  }
+
   /**
    * The failures that still count: all of them until the key, its lock over,
    * has been quiet for a whole window. Ageing them one by one would let a patient guesser
    * settle at short locks; this way the lock keeps growing to its cap.
    */
-  private recent(key: string, now: number): number[] {
-    const times = (this.failures.get(key) ?? []).slice(-MAX_KEPT);
-    const last = times.at(-1);
-    if (last === undefined || last + this.lockMs(times.length) + this.options.windowMs <= now) return [];
-    return times;
+  private recent(key: string, now: number): Failures {
+    const entry = this.failures.get(key);
+    if (!entry || entry.last + this.lockMs(entry.count) + this.options.windowMs <= now) return { count: 0, last: 0 };
+    return entry;
   }
 
   private lockMs(failures: number): number {
@@ -121,8 +159,7 @@ export class SignInThrottle {
   }
 
   private lockedUntil(key: string): number {
-    const times = this.recent(key, this.now());
-    const last = times.at(-1);
-    return last === undefined ? 0 : last + this.lockMs(times.length);
+    const { count, last } = this.recent(key, this.now());
+    return count === 0 ? 0 : last + this.lockMs(count);
   }
 }

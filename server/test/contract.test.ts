@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Type } from 'typebox';
 import { Value } from 'typebox/value';
-import { addressOf, type Endpoint, ENDPOINTS, type EndpointName } from '../../contract/project-server.ts';
+import {
+  addressOf,
+  type Endpoint,
+  ENDPOINTS,
+  type EndpointName,
+  PICTURE_TYPES,
+  pictureAddressOf,
+  PICTURES,
+  type PictureKind,
+  storedFileIdOf,
+} from '../../contract/project-server.ts';
 import { routeUrl } from '../src/contract-routes.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { MSG } from '../src/routes-video.ts';
@@ -79,6 +89,25 @@ describe('the stand-in against the contract', () => {
     }
     const count = await h.send('PUT', path(ENDPOINTS.cameraCount, { count: 8 }), { count: 8 }, headers);
     assert.deepEqual(count.json(), { status: 0, data: MSG.count });
+  });
+
+  test('the picture addresses: the logo loads without headers in a listed type; an unknown id is a 404', async () => {
+    const signIn = await h.send('POST', 'authenticate/', { username: 'demo', password: digest('demo123') });
+    const id = storedFileIdOf(signIn.json().projectLogo);
+    assert.ok(id !== undefined);
+    for (const kind of Object.keys(PICTURES) as PictureKind[]) {
+      const picture = await h.request({ method: 'GET', url: pictureAddressOf(kind, id) });
+      assert.equal(picture.statusCode, 200, kind);
+      assert.ok((PICTURE_TYPES as readonly string[]).includes(String(picture.headers['content-type'])), kind);
+      assert.ok(picture.rawPayload.length > 0, kind);
+      for (const unknown of ['999', `${id}/`, 'x']) {
+        assert.equal(
+          (await h.request({ method: 'GET', url: pictureAddressOf(kind, unknown) })).statusCode,
+          404,
+          unknown,
+        );
+      }
+    }
   });
 });
 

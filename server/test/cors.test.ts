@@ -1,16 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
-import { API, harness } from './fixture.ts';
+import { API, harness, makeStaticDir } from './fixture.ts';
 
 const HEADERS = 'Authentication, Authentication-Project, Content-Type';
 const METHODS = 'GET, POST, PUT';
 
+/** A built app whose config.json names the origin this server is reached at. */
+function configuredFor(serverOrigin: string): string {
+  const dir = makeStaticDir();
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ serverOrigin, passwordSalt: DEMO_SALT }));
+  return dir;
+}
+
 describe('cross-origin calls', () => {
-  const h = harness({ allowOrigins: ['http://127.0.0.1:4300'] });
+  const h = harness({ allowOrigins: ['http://127.0.0.1:4300'], staticDir: configuredFor('https://project.example') });
   const bare = harness();
 
-  const preflight = (server: typeof h, origin: string, url = `${API}authenticate/`, host = 'api.test:8100') =>
+  const preflight = (server: typeof h, origin: string, url = `${API}authenticate/`, host = 'localhost:8100') =>
     server.request({
       method: 'OPTIONS',
       url,
@@ -22,17 +31,19 @@ describe('cross-origin calls', () => {
       },
     });
 
-  test('preflights: the WebView origins, the own origin and added ones get the grant, others none', async () => {
+  test('preflights: the WebView origins, the configured origin and added ones get the grant, others none', async () => {
     const cases: [string, typeof h, string, boolean][] = [
       ['Android WebView', h, 'https://localhost', true],
       ['iOS WebView', h, 'capacitor://localhost', true],
       ['Android WebView, http scheme', h, 'http://localhost', true],
-      ['own origin', h, 'http://api.test:8100', true],
+      ['configured origin', h, 'https://project.example', true],
       ['added origin', h, 'http://127.0.0.1:4300', true],
       ['added origin on a server without it', bare, 'http://127.0.0.1:4300', false],
+      ['configured origin on a server without it', bare, 'https://project.example', false],
+      ['the origin the Host header names', h, 'http://localhost:8100', false],
       ['WebView host with a port', h, 'https://localhost:8443', false],
       ['another site', h, 'https://evil.example', false],
-      ['own host on another scheme', h, 'https://api.test:8100', false],
+      ['configured host on another scheme', h, 'http://project.example', false],
       ['opaque origin', h, 'null', false],
     ];
     for (const [label, server, origin, granted] of cases) {
@@ -84,6 +95,38 @@ describe('cross-origin calls', () => {
     assert.equal(list.headers['access-control-allow-origin'], 'https://localhost');
     const refused = await h.get('ys_video/camera/?', { origin: 'https://localhost' });
     assert.equal(refused.headers['access-control-allow-origin'], 'https://localhost');
+  });
+
+  test('a Host that names neither the configured origin nor this machine is refused', async () => {
+    const cases: [host: string, server: typeof h, accepted: boolean][] = [
+      ['localhost', h, true],
+      ['localhost:8100', h, true],
+      ['LOCALHOST:8100', h, true],
+      ['127.0.0.1:8100', h, true],
+      ['127.9.9.9', h, true],
+      ['[::1]:8100', h, true],
+      ['project.example', h, true],
+      ['project.example:443', h, true],
+      ['Project.Example', h, true],
+      ['project.example', bare, false],
+      ['project.example:8443', h, false],
+      ['evil.example', h, false],
+      ['evil.example:8100', h, false],
+      ['localhost.evil.example', h, false],
+      ['127.0.0.1.evil.example', h, false],
+      ['10.0.0.5:8100', h, false],
+      ['localhost:8100@evil.example', h, false],
+      ['localhost/evil', h, false],
+    ];
+    for (const [host, server, accepted] of cases) {
+      const reply = await server.request({ method: 'GET', url: `${API}staff/dept/`, headers: { host } });
+      assert.equal(reply.statusCode, accepted ? 401 : 421, host);
+      if (!accepted) assert.equal(reply.json().status, 421, host);
+    }
+    // A forged pair of Origin and Host, as DNS rebinding would send it, gets no grant and no answer.
+    const forged = await preflight(h, 'https://evil.example', `${API}authenticate/`, 'evil.example');
+    assert.equal(forged.statusCode, 421);
+    assert.equal(forged.headers['access-control-allow-origin'], undefined);
   });
 
   test('the app files get no grant', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -39,6 +39,24 @@ describe('passwords at rest', () => {
   });
 });
 
+describe('camera tokens at rest', () => {
+  const h = harness();
+
+  test('the table keeps a hash: what a backup holds passes no player check', async () => {
+    const headers = await h.login();
+    const token = (await h.get('ys_video/token/0/?', headers)).json().data as string;
+    const rows = h.store.db.prepare('SELECT * FROM camera_tokens').all() as Record<string, unknown>[];
+    assert.equal(rows.length, 1);
+    const stored = Object.values(rows[0] ?? {}).filter((value): value is string => typeof value === 'string');
+    assert.ok(stored.length > 0);
+    for (const value of stored) {
+      assert.ok(!value.includes(token), 'the token itself is stored');
+      assert.equal(h.store.cameraTokenProject(value), undefined);
+    }
+    assert.equal(h.store.cameraTokenProject(token), 1);
+  });
+});
+
 describe('a database from before passwords were hashed', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
@@ -65,6 +83,13 @@ describe('a database from before passwords were hashed', () => {
     const store = new Store(file, { salt: DEMO_SALT });
     const app = buildServer({ store, staticDir: join(dir, 'no-build') });
     try {
+      // A plain copy taken while the server runs: the main file and whatever the WAL still holds.
+      for (const part of [file, `${file}-wal`]) {
+        const bytes = existsSync(part) ? readFileSync(part).toString('latin1') : '';
+        for (const secret of [digest('first-pass'), digest('第二个密码'), 'old-camera-token']) {
+          assert.ok(!bytes.includes(secret), `${part} still holds ${secret}`);
+        }
+      }
       assert.equal(store.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
       for (const user of store.listUsers()) assert.ok(isPasswordHash(user.password_hash), user.name);
       const signIn = async (username: string, password: string) =>

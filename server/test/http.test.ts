@@ -162,10 +162,8 @@ describe('serving the app', () => {
     assert.equal(post.statusCode, 404);
   });
 
-  test('pages and built files carry the security headers; API replies do not need them', async () => {
-    const api = await withPlayer.request({ method: 'GET', url: `${API}staff/dept/` });
-    assert.equal(api.headers['content-security-policy'], undefined);
-    for (const url of ['/', '/index.html', '/main.js', '/config.json']) {
+  test('pages, built files and API replies carry the security headers', async () => {
+    for (const url of ['/', '/index.html', '/main.js', '/config.json', `${API}staff/dept/`]) {
       const reply = await withPlayer.request({ method: 'GET', url });
       const policy = String(reply.headers['content-security-policy']);
       assert.match(policy, /(^|; )script-src 'self'( |;)/, url);

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, test } from 'node:test';
+import type { AddressInfo } from 'node:net';
 import { JSDOM, VirtualConsole } from 'jsdom';
 import { DEMO_PROJECT_ID } from '../src/db.ts';
 import { harness, TEST_HOOK_KEY, type Harness } from './fixture.ts';
+import { loopbackClient } from './loopback.ts';
 
 const SERIAL = 'E12345678';
 const KEY = { 'x-test-hook-key': TEST_HOOK_KEY };
@@ -241,26 +243,58 @@ describe('test hooks', () => {
     );
   });
 
-  test("hooks want this run's key and refuse pages of other origins", async () => {
+  test("hooks want this run's key and refuse every web page", async () => {
     await hook('remove-recorder');
-    const cases: [string, Record<string, string>, number][] = [
-      ['no key', {}, 403],
-      ['a wrong key', { 'x-test-hook-key': 'guessed' }, 403],
-      ['the key from a page elsewhere', { ...KEY, origin: 'https://evil.example' }, 403],
-      ['the key from a page of another port', { ...KEY, origin: 'http://localhost:8101' }, 403],
+    const cases: [string, Record<string, string>][] = [
+      ['no key', {}],
+      ['a wrong key', { 'x-test-hook-key': 'guessed' }],
+      ['the key from a page elsewhere', { ...KEY, origin: 'https://evil.example' }],
+      ['the key from a page of another port', { ...KEY, origin: 'http://localhost:8101' }],
+      ['the key from a page of the server itself', { ...KEY, origin: 'http://localhost:80' }],
     ];
-    for (const [label, headers, code] of cases) {
+    for (const [label, headers] of cases) {
       const reply = await h.request({ method: 'POST', url: '/stand-in/test/reset', headers });
-      assert.equal(reply.statusCode, code, label);
+      assert.equal(reply.statusCode, 403, label);
     }
     assert.equal(h.store.recorder(DEMO_PROJECT_ID), undefined, 'no refused request reset anything');
-    const own = await h.request({
-      method: 'POST',
-      url: '/stand-in/test/reset',
-      headers: { ...KEY, origin: 'http://localhost:80' },
-    });
+    const own = await h.request({ method: 'POST', url: '/stand-in/test/reset', headers: KEY });
     assert.equal(own.statusCode, 200);
     assert.equal(h.store.recorder(DEMO_PROJECT_ID)?.serial_number, SERIAL);
+  });
+
+  test('the guard belongs to the hook routes: no address form reaches them without the key', async () => {
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+    const client = loopbackClient(`${origin}/`);
+    try {
+      const forms: [label: string, path: string, routed: boolean][] = [
+        ['plain', '/stand-in/test/reset', true],
+        ['first letter encoded', '/%73tand-in/test/reset', true],
+        ['second segment encoded', '/stand-in/%74est/reset', true],
+        ['every letter of the hook encoded', '/stand-in/test/%72%65%73%65%74', true],
+        ['full-URL request form', `${origin}/stand-in/test/reset`, true],
+        ['full-URL form, encoded', `${origin}/%73tand-in/%74est/reset`, true],
+        ['double-encoded', '/%2573tand-in/test/reset', false],
+      ];
+      for (const [label, path, routed] of forms) {
+        await hook('remove-recorder');
+        const refusedHeaders: Record<string, string>[] = [
+          {},
+          { 'x-test-hook-key': 'guessed' },
+          { ...KEY, origin: 'https://evil.example' },
+        ];
+        for (const headers of refusedHeaders) {
+          const reply = await client.call('POST', path, { headers });
+          assert.equal(reply.status, routed ? 403 : 404, `${label}: ${JSON.stringify(headers)}`);
+          assert.equal(h.store.recorder(DEMO_PROJECT_ID), undefined, `${label}: nothing was reset`);
+        }
+        const keyed = await client.call('POST', path, { headers: KEY });
+        assert.equal(keyed.status, routed ? 200 : 404, `${label} with the key`);
+        assert.equal(h.store.recorder(DEMO_PROJECT_ID) !== undefined, routed, `${label} with the key`);
+      }
+    } finally {
+      client.close();
+    }
   });
 
   test('without test hooks none of this exists', async () => {

@@ -82,13 +82,48 @@ describe('the failure counter', () => {
     assert.ok(outcomes.every(Boolean));
   });
 
-  test('keeps at most maxKeys keys', async () => {
-    const throttle = new SignInThrottle(() => 0, { maxKeys: 3 });
-    for (const key of ['a', 'b', 'c', 'd']) {
-      for (let i = 0; i < 5; i++) throttle.fail([key]);
+  test('a full table forgets no count that still counts: new keys are refused unchecked instead', async () => {
+    const clock = { now: 0 };
+    const throttle = new SignInThrottle(() => clock.now, { maxKeys: 3 });
+    const attempt = async (keys: string[]) => {
+      if (!(await throttle.admit(keys))) return false;
+      throttle.settle(keys, false);
+      return true;
+    };
+    for (const key of ['a', 'b', 'c']) {
+      for (let i = 0; i < 5; i++) assert.equal(await attempt([key]), true, key);
     }
-    assert.equal(throttle.isLocked(['a']), false, 'the oldest key went');
-    assert.equal(throttle.isLocked(['d']), true);
+    assert.equal(await attempt(['d']), false, 'no room: refused without a check');
+    assert.equal(await attempt(['c', 'e']), false, 'one new key is enough to be refused');
+    assert.equal(throttle.size, 3);
+    assert.equal(throttle.isLocked(['a']), true, 'the oldest lock is still there');
+    // Once a lock and its quiet window are over, its room is free again.
+    clock.now += MINUTE + THROTTLE_DEFAULTS.windowMs;
+    assert.equal(await attempt(['d']), true);
+    assert.equal(throttle.size, 1);
+  });
+
+  test('an hour under a flood of new names from new addresses: the guesses at one account stay as designed', async (t) => {
+    const clock = { now: 0 };
+    const throttle = new SignInThrottle(() => clock.now, { maxKeys: 2_000 });
+    let checked = 0;
+    let flood = 0;
+    for (let second = 0; second < 3600; second++) {
+      clock.now = second * 1000;
+      // Twenty failures a second, each a new name from a new address, and one guess at the account.
+      for (let i = 0; i < 20; i++, flood++) {
+        const keys = [`account:flood-${flood}`, `address:flood-${flood}`];
+        if (await throttle.admit(keys)) throttle.settle(keys, false);
+      }
+      const keys = ['account:target', `address:guess-${second}`];
+      if (await throttle.admit(keys)) {
+        checked++;
+        throttle.settle(keys, false);
+      }
+    }
+    assert.ok(checked <= 12, `${checked} guesses checked in an hour`);
+    assert.ok(throttle.size <= 2_000);
+    t.diagnostic(`under a flood of ${flood} failures: ${checked} guesses at one account checked in an hour`);
   });
 });
 
@@ -129,6 +164,25 @@ describe('sign-in throttling', () => {
     assert.equal((await signIn(h, 'guest', 'guest123', '192.0.2.8')).s, 200, 'other addresses are not locked');
   });
 
+  test('a flood of new names from new addresses does not lift a running lock', async () => {
+    const h = harness({ throttle: { maxKeys: 40 } });
+    for (let i = 0; i < 5; i++) assert.deepEqual(await signIn(h, 'demo', 'wrong', '10.0.0.1'), BAD_LOGIN);
+    const flood = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signIn(h, `flood-${i}`, 'wrong', `10.1.${i >> 8}.${i & 255}`)),
+    );
+    for (const address of ['10.0.0.1', '10.0.9.9']) {
+      assert.deepEqual(await signIn(h, 'demo', 'demo123', address), TOO_MANY, address);
+    }
+    assert.ok(
+      flood.some((reply) => reply.msg === TOO_MANY.msg),
+      'a full table refuses new keys',
+    );
+    h.clock.now += MINUTE - 1;
+    assert.deepEqual(await signIn(h, 'demo', 'demo123', '10.0.0.1'), TOO_MANY);
+    h.clock.now += 1;
+    assert.equal((await signIn(h, 'demo', 'demo123', '10.0.0.1')).s, 200, 'the lock ends on time');
+  });
+
   test('a burst of parallel guesses gets no more than five checked', async () => {
     const h = harness();
     const replies = await Promise.all(Array.from({ length: 40 }, () => signIn(h, 'demo', 'wrong')));
@@ -147,7 +201,8 @@ describe('sign-in throttling', () => {
     await time('demo');
     const known: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    // Interleaved, and enough of each that a busy machine's stalls do not decide the medians.
+    for (let i = 0; i < 15; i++) {
       known.push(await time('demo'));
       unknown.push(await time(`nobody-${i}`));
     }

@@ -15,6 +15,8 @@ const PER_CONNECTION = 150;
 const COUNTS = [8, 12, 16, 20];
 const OFFLINE = 2;
 const TIME_LIMIT_MS = 60_000;
+/** Acknowledged renames before both processes are killed. */
+const KILL_AFTER = 4_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-two-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -133,6 +135,75 @@ describe('two server processes on one database file', { timeout: TIME_LIMIT_MS +
     } finally {
       for (const client of clients) client.close();
       for (const server of servers) assert.equal(await server.stop(), 0);
+    }
+  });
+});
+
+describe('two server processes killed mid-write', { timeout: TIME_LIMIT_MS + 30_000 }, () => {
+  test('kill -9 loses no acknowledged write and leaves the file whole', async (t) => {
+    const db = join(dir, 'killed.db');
+    new Store(db, { salt: DEMO_SALT }).close();
+    const servers = [
+      await startStandInServer({ db, testHooks: false }),
+      await startStandInServer({ db, testHooks: false }),
+    ];
+    const clients = servers.map((server) => loopbackClient(server.url, CONNECTIONS_EACH));
+    const json = { 'content-type': 'application/json' };
+    const info = (
+      await (clients[0] as LoopbackClient).call('POST', `${API}authenticate/`, {
+        headers: json,
+        body: JSON.stringify({ username: 'demo', password: digestPassword(DEMO_SALT, 'demo123') }),
+      })
+    ).json();
+    const headers = { ...json, Authentication: info.token, 'Authentication-Project': String(info.projectId) };
+    const lanes = 2 * CONNECTIONS_EACH;
+    await (clients[0] as LoopbackClient).call('PUT', `${API}ys_video/camera_count/${lanes}/`, { headers, body: '{}' });
+
+    // Each lane renames its own channel with a rising number; the last number acknowledged must survive.
+    const acknowledged = new Array<number>(lanes).fill(-1);
+    let total = 0;
+    let killed: Promise<unknown> | undefined;
+    const lane = async (n: number) => {
+      const client = clients[n % 2] as LoopbackClient;
+      for (let i = 0; i < PER_CONNECTION * 20; i++) {
+        let reply;
+        try {
+          reply = await client.call('PUT', `${API}ys_video/nvr/`, {
+            headers,
+            body: JSON.stringify({ channel_no: n + 1, camera_name: `第${n}路-${i}` }),
+          });
+        } catch {
+          return;
+        }
+        if (reply.status === 200 && reply.json().status === 1) {
+          acknowledged[n] = i;
+          total++;
+        }
+        // Killed while writes are in flight, once enough of them are through.
+        if (total >= KILL_AFTER && !killed) killed = Promise.all(servers.map((server) => server.kill()));
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: lanes }, (_, n) => lane(n)));
+      await killed;
+    } finally {
+      for (const client of clients) client.close();
+    }
+    assert.ok(killed, 'the servers were killed mid-run');
+
+    const store = new Store(db, { salt: DEMO_SALT });
+    try {
+      assert.equal(store.db.pragma('integrity_check', { simple: true }), 'ok');
+      const channels = store.channels(store.recorder(info.projectId)?.id ?? -1);
+      let lost = 0;
+      for (let n = 0; n < lanes; n++) {
+        const stored = Number(/-(\d+)$/.exec(channels[n]?.name ?? '')?.[1] ?? -1);
+        lost += Math.max(0, (acknowledged[n] as number) - stored);
+      }
+      t.diagnostic(`${total} acknowledged renames over 2 processes, then kill -9: ${lost} lost`);
+      assert.equal(lost, 0);
+    } finally {
+      store.close();
     }
   });
 });

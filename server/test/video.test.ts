@@ -225,7 +225,7 @@ describe('renaming a channel', () => {
     assert.equal((await list())[0].channelName, '1号门岗');
   });
 
-  test('invisible and direction-changing characters', async () => {
+  test('invisible, non-character and direction-changing text', async () => {
     const cases: [label: string, name: string, accepted: boolean][] = [
       ['a lone zero-width space', '\u200b', false],
       ['zero-width spaces and blanks', ' \u200b \u200b ', false],
@@ -236,9 +236,33 @@ describe('renaming a channel', () => {
       ['pop directional formatting', '东门\u202c', false],
       ['first strong isolate', '\u2068东门\u2069', false],
       ['right-to-left isolate', '\u2067东门', false],
+      ['a zero-width space inside', '东\u200b门', false],
+      ['a left-to-right mark inside', '东\u200e门', false],
+      ['a right-to-left mark inside', 'بوابة\u200f ١', false],
+      ['an Arabic letter mark inside', 'بوابة\u061c١', false],
+      ['a byte order mark inside', '东\ufeff门', false],
+      ['a soft hyphen inside', '东\u00ad门', false],
+      ['tag characters inside', '东\u{e0041}\u{e0042}门', false],
+      ['a word joiner inside', '东\u2060门', false],
+      ['a joiner between letters that do not join', '东\u200d门', false],
+      ['a joiner at the end of an emoji', '😀\u200d', false],
+      ['a line separator', '东\u2028门', false],
+      ['a paragraph separator', '东\u2029门', false],
+      ['noncharacter U+FFFF', '东\uffff门', false],
+      ['noncharacter U+FDD0', '东\ufdd0门', false],
+      ['noncharacter U+10FFFF', '东\u{10ffff}门', false],
+      ['only combining marks', '\u0301\u0308\u0323', false],
+      ['only Hangul fillers', '\u3164\u3164', false],
+      ['only a braille blank', '\u2800', false],
+      ['only a Hangul choseong filler', '\u115f', false],
+      ['fillers, marks and blanks', ' \u3164\u0301 \u2800 ', false],
       ['family emoji with joiners', '👨\u200d👩\u200d👧', true],
       ['rainbow flag with a variation selector', '🏳\ufe0f\u200d🌈', true],
-      ['a name with a zero-width space inside', '东\u200b门', true],
+      ['woman technologist with a skin tone', '👩🏽\u200d💻', true],
+      ['pirate flag', '🏴\u200d☠\ufe0f', true],
+      ['flag of Scotland, a tag sequence', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', true],
+      ['a Persian name with a non-joiner', 'می\u200cخواهم', true],
+      ['an accented name', 'Café\u0301 1', true],
       ['an Arabic name', 'بوابة ١', true],
     ];
     let stored = '1号门岗';

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { buildServer } from '../server/src/app.ts';
+import { DEMO_PROJECT_ID, Store } from '../server/src/db.ts';
+import { DEMO_SALT } from '../server/src/digest.ts';
+import { encodePng } from '../server/src/logo.ts';
+import { checkServer } from './checks.ts';
+
+const store = new Store(':memory:', { salt: DEMO_SALT });
+const app = buildServer({ store, staticDir: fileURLToPath(new URL('./no-such-build', import.meta.url)) });
+let origin = '';
+before(async () => {
+  origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
+});
+after(async () => {
+  await app.close();
+  store.close();
+});
+
+const pictureRows = async () =>
+  (await checkServer({ origin, user: 'demo', password: 'demo123', salt: DEMO_SALT, allowHttp: true })).filter(
+    (row) => row.check === 'picture',
+  );
+
+/** Points the demo project's logo at a file of this type and content; no logo at all for null. */
+function setLogo(file: { mime: string; bytes: Buffer } | null, id = 7): void {
+  store.db.pragma('foreign_keys = OFF');
+  store.db.prepare('DELETE FROM files WHERE id = ?').run(id);
+  if (file) store.db.prepare('INSERT INTO files (id, mime, bytes) VALUES (?, ?, ?)').run(id, file.mime, file.bytes);
+  store.db.prepare('UPDATE projects SET logo_file_id = ? WHERE id = ?').run(file ? id : null, DEMO_PROJECT_ID);
+  store.db.pragma('foreign_keys = ON');
+}
+
+describe('check-server and the project logo', () => {
+  test("loads the signed-in project's logo and thumbnail and reports their type and size", async () => {
+    const rows = await pictureRows();
+    assert.deepEqual(
+      rows.map((row) => [row.endpoint, row.pass]),
+      [
+        ['GET /site-admin/api/project/file/1', true],
+        ['GET /site-admin/api/project/thumbnail/1', true],
+      ],
+    );
+    for (const row of rows) assert.match(row.reason, /^image\/png, \d+ bytes$/);
+    assert.notEqual(rows[0]?.reason, rows[1]?.reason, 'the thumbnail is its own, smaller picture');
+  });
+
+  test('a logo that is missing, not a picture, or not what its type says fails by name', async () => {
+    const png = encodePng(1, 1, new Uint8Array(4));
+    const cases: [label: string, file: { mime: string; bytes: Buffer } | null, reason: RegExp | null][] = [
+      ['a PNG of its own', { mime: 'image/png', bytes: png }, /^image\/png, \d+ bytes$/],
+      [
+        'a page, not a picture',
+        { mime: 'text/html', bytes: Buffer.from('<p>x</p>') },
+        /text\/html is not a picture type/,
+      ],
+      [
+        'a PNG type on other bytes',
+        { mime: 'image/png', bytes: Buffer.from('GIF89a....') },
+        /the bytes are not image\/png/,
+      ],
+      ['no logo at all', null, null],
+    ];
+    try {
+      for (const [label, file, reason] of cases) {
+        setLogo(file);
+        const rows = await pictureRows();
+        if (!reason) {
+          assert.deepEqual(rows, [], label);
+          continue;
+        }
+        assert.equal(rows.length, 2, label);
+        for (const row of rows) {
+          assert.equal(row.pass, file?.mime === 'image/png' && file.bytes === png, label);
+          assert.match(row.reason, reason, label);
+        }
+      }
+      // A logo id with no stored file is a 404.
+      store.db.pragma('foreign_keys = OFF');
+      store.db.prepare('UPDATE projects SET logo_file_id = 99 WHERE id = ?').run(DEMO_PROJECT_ID);
+      store.db.pragma('foreign_keys = ON');
+      const missing = await pictureRows();
+      assert.equal(missing.length, 2);
+      for (const row of missing) assert.deepEqual([row.pass, row.reason], [false, 'HTTP 404']);
+    } finally {
+      store.resetToSeed();
+    }
+  });
+});
