@@ -13,10 +13,13 @@ export const ON_DEMAND_PACKAGES = ['echarts', 'zrender', 'photoswipe'] as const;
 
 export interface Build {
   readonly name: 'app' | 'baseline';
-  /** The output directory: browser/ holds the site, stats.json the bundler's metafile. */
+  /** The output directory: browser/ holds the site, browser-stats.json the bundler's metafile. */
   readonly outDir: string;
   readonly browserDir: string;
 }
+
+/** Where the builder writes a build's metafile (`statsJson`). */
+export const statsFile = (build: Build): string => join(build.outDir, 'browser-stats.json');
 
 export const APP_BUILD: Build = { name: 'app', outDir: APP_OUT, browserDir: join(APP_OUT, 'browser') };
 export const BASELINE_BUILD: Build = {
@@ -162,7 +165,7 @@ export function onDemandPackagesIn(inputs: Record<string, unknown> | undefined):
 /** Sizes of a build's initial files, gzipped the same way the bench servers send them. */
 export async function measureInitialBundle(build: Build): Promise<InitialBundle> {
   const html = await readFile(join(build.browserDir, 'index.html'), 'utf8');
-  const metafile = JSON.parse(await readFile(join(build.outDir, 'stats.json'), 'utf8')) as Metafile;
+  const metafile = JSON.parse(await readFile(statsFile(build), 'utf8')) as Metafile;
   const files: InitialFile[] = [];
   const sources = new Map<string, number>();
   for (const file of initialFiles(html, metafile)) {
