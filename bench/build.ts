@@ -34,7 +34,10 @@ export async function buildBoth(log: (line: string) => void): Promise<void> {
   // As package.json's build script: the builder merges the start-up chunks into one file.
   await ngBuild(REPO_ROOT, 'velmora', relative(REPO_ROOT, APP_OUT), { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
   log('building the baseline (production)…');
-  await ngBuild(BASELINE_DIR, 'baseline', relative(BASELINE_DIR, BASELINE_OUT));
+  // Without the chunk optimizer, as the baseline has always been measured. Since
+  // Angular 22 the builder runs it by default once there are three lazy chunks;
+  // switching it on here would move the yardstick between runs.
+  await ngBuild(BASELINE_DIR, 'baseline', relative(BASELINE_DIR, BASELINE_OUT), { NG_BUILD_OPTIMIZE_CHUNKS: '0' });
 }
 
 function ngBuild(
