@@ -13,10 +13,13 @@ export const ON_DEMAND_PACKAGES = ['echarts', 'zrender', 'photoswipe'] as const;
 
 export interface Build {
   readonly name: 'app' | 'baseline';
-  /** The output directory: browser/ holds the site, stats.json the bundler's metafile. */
+  /** The output directory: browser/ holds the site, browser-stats.json the bundler's metafile. */
   readonly outDir: string;
   readonly browserDir: string;
 }
+
+/** Where the builder writes a build's metafile (`statsJson`). */
+export const statsFile = (build: Build): string => join(build.outDir, 'browser-stats.json');
 
 export const APP_BUILD: Build = { name: 'app', outDir: APP_OUT, browserDir: join(APP_OUT, 'browser') };
 export const BASELINE_BUILD: Build = {
@@ -31,7 +34,10 @@ export async function buildBoth(log: (line: string) => void): Promise<void> {
   // As package.json's build script: the builder merges the start-up chunks into one file.
   await ngBuild(REPO_ROOT, 'velmora', relative(REPO_ROOT, APP_OUT), { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
   log('building the baseline (production)…');
-  await ngBuild(BASELINE_DIR, 'baseline', relative(BASELINE_DIR, BASELINE_OUT));
+  // Without the chunk optimizer, as the baseline has always been measured. Since
+  // Angular 22 the builder runs it by default once there are three lazy chunks;
+  // switching it on here would move the yardstick between runs.
+  await ngBuild(BASELINE_DIR, 'baseline', relative(BASELINE_DIR, BASELINE_OUT), { NG_BUILD_OPTIMIZE_CHUNKS: '0' });
 }
 
 function ngBuild(
@@ -162,7 +168,7 @@ export function onDemandPackagesIn(inputs: Record<string, unknown> | undefined):
 /** Sizes of a build's initial files, gzipped the same way the bench servers send them. */
 export async function measureInitialBundle(build: Build): Promise<InitialBundle> {
   const html = await readFile(join(build.browserDir, 'index.html'), 'utf8');
-  const metafile = JSON.parse(await readFile(join(build.outDir, 'stats.json'), 'utf8')) as Metafile;
+  const metafile = JSON.parse(await readFile(statsFile(build), 'utf8')) as Metafile;
   const files: InitialFile[] = [];
   const sources = new Map<string, number>();
   for (const file of initialFiles(html, metafile)) {

@@ -8,7 +8,7 @@
  */
 // The CLI's own packages, which it brings along. They are CommonJS: take their export objects whole.
 import architectPackage from '@angular-devkit/architect';
-import architectNode from '@angular-devkit/architect/node/index.js';
+import architectNode from '@angular-devkit/architect/node';
 import devkitCore from '@angular-devkit/core';
 import devkitNode from '@angular-devkit/core/node';
 

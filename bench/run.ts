@@ -14,7 +14,6 @@
  */
 import { existsSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { launchBrowser } from './browser.ts';
 import {
@@ -23,6 +22,7 @@ import {
   BASELINE_BUILD,
   buildBoth,
   measureInitialBundle,
+  statsFile,
   type InitialBundle,
 } from './build.ts';
 import { measureLighthouse, type LighthouseSample } from './lighthouse.ts';
@@ -94,8 +94,7 @@ async function main(): Promise<void> {
   const { runs, skipBuild, groups, full } = options();
   if (runs < 7) log(`note: ${runs} runs per figure; 7 or more give steadier medians.`);
 
-  const builtAlready =
-    existsSync(join(APP_BUILD.outDir, 'stats.json')) && existsSync(join(BASELINE_BUILD.outDir, 'stats.json'));
+  const builtAlready = existsSync(statsFile(APP_BUILD)) && existsSync(statsFile(BASELINE_BUILD));
   if (skipBuild && builtAlready) log('reusing the builds in bench/.out');
   else await buildBoth(log);
 

@@ -123,6 +123,15 @@ export async function signIn(page: Page, name = 'demo', password = 'demo123'): P
   await page.waitForURL('**/view');
 }
 
+/** From the overview: opens the logo in the picture viewer and its share menu. */
+export async function openLogoViewerMenu(page: Page): Promise<void> {
+  await page.getByRole('link', { name: '查看大图' }).click();
+  const viewer = page.getByRole('dialog', { name: '图片查看' });
+  await expect(viewer.locator('.pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
+  await viewer.getByRole('button', { name: 'Share' }).click();
+  await expect(viewer.locator('.vm-share-menu')).toBeVisible();
+}
+
 /**
  * Writes localStorage entries (raw texts: JSON-encode records yourself) before
  * the app's first load in this page. Reloads do not write them again, so a

@@ -29,7 +29,7 @@ test.describe('the page policy', () => {
     const policy = response?.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("frame-ancestors 'none'");
     expect(response?.headers()['referrer-policy']).toBe('no-referrer');
-    // The full stylesheet did get applied (its onload handler ran under the policy).
+    // The full stylesheet did get applied (the builder's inline snippet ran under the policy).
     await expect
       .poll(() => page.evaluate(() => [...document.styleSheets].some((sheet) => sheet.media.mediaText === 'all')))
       .toBe(true);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectAccessible, type Hook, signIn, test } from './fixtures';
+import { expect, expectAccessible, type Hook, openLogoViewerMenu, signIn, test } from './fixtures';
 import { applyTextSize, type TextSize, useTextSize } from './text-size';
 
 /*
@@ -160,11 +160,7 @@ test.describe('overview', () => {
 
   test('the logo viewer with its share menu', async ({ page }) => {
     await atOverview(page);
-    await page.getByRole('link', { name: '查看大图' }).click();
-    const viewer = page.getByRole('dialog', { name: '图片查看' });
-    await expect(viewer.locator('.pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
-    await viewer.getByRole('button', { name: 'Share' }).click();
-    await expect(viewer.locator('.vm-share-menu')).toBeVisible();
+    await openLogoViewerMenu(page);
     await snap(page, 'overview-logo-viewer');
   });
 });

@@ -20,6 +20,18 @@ const node = (cwd: string, args: string[], ysKey?: string) => {
   return { code: result.status, out: result.stdout + result.stderr };
 };
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+const cap = join(REPO_ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+
+/** A copy of the project with the built app, for Capacitor to add a platform to; returns its web dir. */
+function copyProject(dir: string): string {
+  assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npx ng build)');
+  for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(REPO_ROOT, file), join(dir, file));
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const web = join(dir, 'dist', 'velmora', 'browser');
+  mkdirSync(web, { recursive: true });
+  cpSync(DEFAULT_WEB_DIR, web, { recursive: true });
+  return web;
+}
 
 describe('settings for a phone build', () => {
   test('takes an https project server and a salt', () => {
@@ -42,15 +54,9 @@ describe('settings for a phone build', () => {
 describe('the Android project', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-native-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
-  const cap = join(REPO_ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
   test('cap add and cap sync carry native HTTP, the splash setting and the deployed config.json', () => {
-    assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npx ng build)');
-    for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(REPO_ROOT, file), join(dir, file));
-    symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-    const web = join(dir, 'dist', 'velmora', 'browser');
-    mkdirSync(web, { recursive: true });
-    cpSync(DEFAULT_WEB_DIR, web, { recursive: true });
+    const web = copyProject(dir);
     const configure = join(REPO_ROOT, 'native', 'configure.ts');
 
     const tsx = (...args: string[]) => node(REPO_ROOT, ['--import', 'tsx', configure, ...args]);
@@ -61,6 +67,13 @@ describe('the Android project', () => {
 
     const added = node(dir, [cap, 'add', 'android']);
     assert.equal(added.code, 0, added.out);
+    // Google Play takes only apps that target the current Android API level.
+    const gradle = readFileSync(join(dir, 'android', 'variables.gradle'), 'utf8');
+    const sdk = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(gradle)?.[1]);
+    assert.deepEqual(
+      { min: sdk('minSdkVersion'), compile: sdk('compileSdkVersion'), target: sdk('targetSdkVersion') },
+      { min: 24, compile: 36, target: 36 },
+    );
     const assets = join(dir, 'android', 'app', 'src', 'main', 'assets');
     const native = readJson(join(assets, 'capacitor.config.json'));
     assert.deepEqual(native['plugins'], {
@@ -90,5 +103,41 @@ describe('the Android project', () => {
     const refused = withKey('0123456789ABCDEF0123456789ABCDEF');
     assert.notEqual(refused.code, 0);
     assert.match(refused.out, /YS_KEY must be 32 lowercase hexadecimal characters/);
+  });
+});
+
+describe('the iOS project', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-ios-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('cap add and cap sync write a Swift Package Manager project with the web assets, its settings and both plugins', () => {
+    const web = copyProject(dir);
+    writeFileSync(join(web, 'config.json'), nativeConfig(ORIGIN, SALT));
+
+    const added = node(dir, [cap, 'add', 'ios']);
+    assert.equal(added.code, 0, added.out);
+    const app = join(dir, 'ios', 'App', 'App');
+    // Swift Package Manager, so no CocoaPods step is needed before Xcode opens it.
+    assert.ok(existsSync(join(dir, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj')));
+    assert.ok(!existsSync(join(dir, 'ios', 'App', 'Podfile')));
+    const native = readJson(join(app, 'capacitor.config.json'));
+    assert.deepEqual(native['plugins'], {
+      CapacitorHttp: { enabled: true },
+      SplashScreen: { launchAutoHide: false },
+    });
+    assert.deepEqual(native['packageClassList'], ['SplashScreenPlugin', 'StatusBarPlugin']);
+    const packageSwift = readFileSync(join(dir, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8');
+    assert.match(packageSwift, /\.product\(name: "CapacitorSplashScreen"/);
+    assert.match(packageSwift, /\.product\(name: "CapacitorStatusBar"/);
+    assert.ok(existsSync(join(app, 'public', 'index.html')));
+    assert.deepEqual(readJson(join(app, 'public', 'config.json')), { serverOrigin: ORIGIN, passwordSalt: SALT });
+
+    // A changed deployment and the camera service key reach the project on the next sync.
+    const key = '0123456789abcdef0123456789abcdef';
+    writeFileSync(join(web, 'config.json'), nativeConfig('https://other.example.com', SALT));
+    const synced = node(dir, [cap, 'sync', 'ios'], key);
+    assert.equal(synced.code, 0, synced.out);
+    assert.equal(readJson(join(app, 'public', 'config.json'))['serverOrigin'], 'https://other.example.com');
+    assert.match(readFileSync(join(app, 'config.xml'), 'utf8'), new RegExp(`<preference name="YS_KEY" value="${key}"`));
   });
 });

@@ -24,17 +24,18 @@ export function readServerOrigin(staticDir: string | undefined): string | undefi
 }
 
 /**
- * The one inline script of a production index.html: the handler that applies
- * the full stylesheet once it has loaded, after the inlined critical styles.
- * Allowed by its hash, so no other handler text can run.
+ * The one inline script of a production index.html: the builder's snippet that
+ * applies the full stylesheet, after the inlined critical styles. Allowed by
+ * its hash, so no other inline script can run.
  */
-const STYLESHEET_ONLOAD = "this.media='all'";
-const STYLESHEET_ONLOAD_HASH = `'sha256-${createHash('sha256').update(STYLESHEET_ONLOAD).digest('base64')}'`;
+const STYLESHEET_SWITCH =
+  "document.querySelectorAll('link[data-beasties-media]').forEach(function(l){l.media=l.getAttribute('data-beasties-media');l.removeAttribute('data-beasties-media')})";
+const STYLESHEET_SWITCH_HASH = `'sha256-${createHash('sha256').update(STYLESHEET_SWITCH).digest('base64')}'`;
 
 /**
  * The policy the built app runs under. Scripts come from this origin only (the
  * stand-in player too: it is a file of its own, not inline), apart from the
- * stylesheet handler above. Styles need
+ * stylesheet snippet above. Styles need
  * 'unsafe-inline': the control kit and the chart set style attributes and
  * write <style> elements at run time. Pictures include data: URLs (icons).
  */
@@ -42,7 +43,7 @@ export function contentSecurityPolicy(serverOrigin?: string): string {
   const api = serverOrigin ? ` ${serverOrigin}` : '';
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD_HASH}`,
+    `script-src 'self' ${STYLESHEET_SWITCH_HASH}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${api}`,
     `connect-src 'self'${api}`,

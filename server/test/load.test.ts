@@ -192,7 +192,7 @@ async function loadRun(t: TestContext, db: string) {
     args: ['--sessions-per-user', String(REQUESTS)],
   });
   const client = loopbackClient(server.url, CONNECTIONS);
-  let secrets: string[] = [];
+  let secrets: string[];
   try {
     const signIn = await client.call('POST', `${API}authenticate/`, {
       headers: { 'content-type': 'application/json' },

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -35,7 +35,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => inject(Settings).load()),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(),
+    provideHttpClient(withXhr()),
     provideIonicKit(IONIC_CONFIG),
     { provide: Session, useExisting: AuthService },
   ],
