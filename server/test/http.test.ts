@@ -182,11 +182,13 @@ describe('serving the app', () => {
         .map((directive) => directive.trim().split(/\s+/))
         .map(([name, ...sources]) => [name, sources]),
     );
-    // The one inline handler of a production index.html, which applies the full stylesheet.
-    const onload = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+    // The one inline script of a production index.html, which applies the full stylesheet.
+    const snippet =
+      "document.querySelectorAll('link[data-beasties-media]').forEach(function(l){l.media=l.getAttribute('data-beasties-media');l.removeAttribute('data-beasties-media')})";
+    const stylesheetSwitch = `'sha256-${createHash('sha256').update(snippet).digest('base64')}'`;
     assert.deepEqual(directives, {
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'unsafe-hashes'", onload],
+      'script-src': ["'self'", stylesheetSwitch],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
       'connect-src': ["'self'"],
