@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -47,7 +57,13 @@ describe('the Android project', () => {
   test('cap add and cap sync carry native HTTP, the splash setting and the deployed config.json', () => {
     assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npx ng build)');
     for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(REPO_ROOT, file), join(dir, file));
-    symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    cpSync(join(REPO_ROOT, 'native'), join(dir, 'native'), { recursive: true });
+    // The copy's own node_modules folder, linking the repo's packages one by one, so a plugin installed
+    // into the copy stays out of the repo.
+    mkdirSync(join(dir, 'node_modules'));
+    for (const entry of readdirSync(join(REPO_ROOT, 'node_modules'))) {
+      symlinkSync(join(REPO_ROOT, 'node_modules', entry), join(dir, 'node_modules', entry));
+    }
     const web = join(dir, 'dist', 'velmora', 'browser');
     mkdirSync(web, { recursive: true });
     cpSync(DEFAULT_WEB_DIR, web, { recursive: true });
@@ -59,8 +75,11 @@ describe('the Android project', () => {
     const configured = tsx('--dir', web, '--server-origin', ORIGIN, '--salt', SALT);
     assert.equal(configured.code, 0, configured.out);
 
+    // No camera player plugin yet: the project is made, and the sync that ends the add says what is missing.
     const added = node(dir, [cap, 'add', 'android']);
-    assert.equal(added.code, 0, added.out);
+    assert.notEqual(added.code, 0, added.out);
+    assert.match(added.out, /android: no installed Cordova plugin provides the service YSPlugin/);
+    assert.match(added.out, /npm install <package-or-folder>/);
     const assets = join(dir, 'android', 'app', 'src', 'main', 'assets');
     const native = readJson(join(assets, 'capacitor.config.json'));
     assert.deepEqual(native['plugins'], {
@@ -76,8 +95,37 @@ describe('the Android project', () => {
     // A changed deployment reaches the native project on the next sync.
     writeFileSync(join(web, 'config.json'), nativeConfig('https://other.example.com', SALT));
     const synced = node(dir, [cap, 'sync', 'android']);
-    assert.equal(synced.code, 0, synced.out);
+    assert.notEqual(synced.code, 0, synced.out);
     assert.equal(readJson(join(assets, 'public', 'config.json'))['serverOrigin'], 'https://other.example.com');
+  });
+
+  test("the README's plugin steps with the placeholder plugin wire YSPlugin in", () => {
+    // What `npm install ./native/ys-plugin-placeholder` leaves: a file: dependency and a link.
+    const pkg = readJson(join(dir, 'package.json')) as { dependencies: Record<string, string> };
+    pkg.dependencies['ys-plugin-placeholder'] = 'file:native/ys-plugin-placeholder';
+    writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
+    symlinkSync(join('..', 'native', 'ys-plugin-placeholder'), join(dir, 'node_modules', 'ys-plugin-placeholder'));
+
+    const synced = node(dir, [cap, 'sync', 'android']);
+    assert.equal(synced.code, 0, synced.out);
+    assert.match(synced.out, /android: YSPlugin is provided/);
+    const web = join(dir, 'android', 'app', 'src', 'main', 'assets', 'public');
+    const pluginList = readFileSync(join(web, 'cordova_plugins.js'), 'utf8');
+    assert.match(pluginList, /"id": "ys-plugin-placeholder\.YSPlugin"/);
+    assert.match(pluginList, /"file": "plugins\/ys-plugin-placeholder\/www\/ys-plugin\.js"/);
+    assert.ok(readFileSync(join(web, 'cordova.js'), 'utf8').includes("define('cordova/exec'"));
+    const configXml = readFileSync(join(dir, 'android', 'app', 'src', 'main', 'res', 'xml', 'config.xml'), 'utf8');
+    assert.match(
+      configXml,
+      /<feature name="YSPlugin">\s*<param name="android-package" value="com\.velmora\.placeholder\.YSPlugin"\/>/,
+    );
+    const javaSource = join(dir, 'android', 'capacitor-cordova-android-plugins', 'src', 'main', 'java');
+    assert.ok(
+      existsSync(join(javaSource, 'com', 'velmora', 'placeholder', 'YSPlugin.java')),
+      'the plugin source is copied',
+    );
+    const checked = node(dir, ['--import', 'tsx', join('native', 'check.ts')]);
+    assert.equal(checked.code, 0, checked.out);
   });
 
   test('the camera service key given to cap sync reaches the native config as the YS_KEY preference', () => {
