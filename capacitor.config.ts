@@ -19,8 +19,9 @@ const config: CapacitorConfig = {
     // origin would make every call cross-origin, and a project server need
     // not answer CORS preflights.
     CapacitorHttp: { enabled: true },
-    // The app hides the splash once its first screen has drawn.
-    SplashScreen: { launchAutoHide: false },
+    // The app hides the splash once its first screen has drawn; should its
+    // script never get that far, the native side hides it after 5 s.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 5000 },
   },
   ...(ysKey === undefined ? {} : { cordova: { preferences: { YS_KEY: ysKey } } }),
 };

@@ -84,7 +84,7 @@ describe('the Android project', () => {
     const native = readJson(join(assets, 'capacitor.config.json'));
     assert.deepEqual(native['plugins'], {
       CapacitorHttp: { enabled: true },
-      SplashScreen: { launchAutoHide: false },
+      SplashScreen: { launchAutoHide: true, launchShowDuration: 5000 },
     });
     assert.deepEqual(readJson(join(assets, 'public', 'config.json')), { serverOrigin: ORIGIN, passwordSalt: SALT });
     assert.ok(existsSync(join(assets, 'public', 'index.html')));

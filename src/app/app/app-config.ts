@@ -11,6 +11,7 @@ import { IonicRouteStrategy } from '@ionic/angular';
 import { AuthService } from '../auth/auth-service';
 import { Session } from '../core/session';
 import { Settings } from '../core/settings';
+import { StoredState } from '../core/stored-state';
 import { provideIonicKit } from './ionic-kit';
 import { routes } from './screen-router';
 import { StartErrorHandler } from './start-errors';
@@ -32,7 +33,11 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: StartErrorHandler },
-    provideAppInitializer(() => inject(Settings).load()),
+    // The settings and, inside the native shell, the phone's store: both before the first screen.
+    provideAppInitializer(() => {
+      const stored = inject(StoredState);
+      return Promise.all([inject(Settings).load(), stored.load()]).then(() => undefined);
+    }),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),

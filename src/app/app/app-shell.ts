@@ -44,11 +44,15 @@ export class AppShell {
     this.whenReady(() => this.statusBar.setText(text));
   }
 
-  /** The splash covers the start until the first screen has drawn, however long that takes. */
+  /**
+   * The splash covers the start until the first screen has drawn. It does not
+   * wait for the readiness signal, which waits for the Cordova plugins and may
+   * never come; the splash plugin takes calls without it.
+   */
   private hideSplashOnceDrawn(): void {
     if (this.splashHidden) return;
     this.splashHidden = true;
-    afterNextRender(() => this.whenReady(() => this.splash.hide()), { injector: this.injector });
+    afterNextRender(() => void this.splash.hide().catch(() => undefined), { injector: this.injector });
   }
 
   /** Plugin calls wait for the native side; a plugin that fails leaves the screen as it is. */
