@@ -171,6 +171,8 @@ export interface PluginTable {
   storeWritesFail?: boolean;
   /** GETs through the interceptor whose address contains this text wait this long first (ms). */
   slow?: { path: string; ms: number };
+  /** A Cordova plugin whose native start never ends: Cordova's deviceready never fires. */
+  deviceReadyNeverFires?: boolean;
 }
 
 interface CapacitorMessage {
@@ -198,6 +200,8 @@ export class AndroidNative {
   readonly store: Map<string, string>;
   /** The Activity finished (App.exitApp, or back with no handler left). */
   exited = false;
+  /** The app moved itself to the background (App.minimizeApp). */
+  minimized = false;
   splashVisible = true;
   private page: Page | null = null;
   private readonly listeners = new Map<string, string[]>();
@@ -236,6 +240,9 @@ export class AndroidNative {
         `  window.CapacitorHttpAndroidInterface = { isEnabled: () => ${httpEnabled} };\n` +
         `  window.CapacitorCookiesAndroidInterface = { isEnabled: () => ${cookiesEnabled}, setCookie: () => {} };\n` +
         `  (0, eval)(${JSON.stringify(injectedScript(this.assets))});\n` +
+        (this.table.deviceReadyNeverFires
+          ? "  cordova.require('cordova/channel').waitForInitialization('onNativeStartThatNeverEnds');\n"
+          : '') +
         `}\n`,
     });
     await context.route(`${ANDROID_ORIGIN}/**`, (route, request) => this.serveLocal(route, request, httpEnabled));
@@ -375,6 +382,9 @@ export class AndroidNative {
       case 'App.exitApp':
         this.exited = true;
         return {};
+      case 'App.minimizeApp':
+        this.minimized = true;
+        return {};
       case 'App.getState':
         return { data: { isActive: true } };
       case 'App.getInfo':
@@ -406,7 +416,6 @@ export class AndroidNative {
       case 'StatusBar.setOverlaysWebView':
       case 'StatusBar.show':
       case 'StatusBar.hide':
-      case 'App.minimizeApp':
       case 'App.toggleBackButtonHandler':
       case 'App.removeAllListeners':
       case 'Keyboard.removeAllListeners':
