@@ -203,7 +203,7 @@ export class AndroidNative {
   /** The app moved itself to the background (App.minimizeApp). */
   minimized = false;
   splashVisible = true;
-  private page: Page | null = null;
+  protected page: Page | null = null;
   private readonly listeners = new Map<string, string[]>();
   private readonly playerAnswers: Partial<Record<PlayerAction, PlayerAnswer[]>>;
   private readonly services: string[];
@@ -211,13 +211,18 @@ export class AndroidNative {
   constructor(
     readonly assets: string,
     /** The project server as configured in the build, and where the stand-in really listens. */
-    private readonly server: { configured: string; actual: string },
+    protected readonly server: { configured: string; actual: string },
     private readonly table: PluginTable,
   ) {
     this.store = new Map(Object.entries(table.store ?? {}));
     this.playerAnswers = structuredClone(table.player ?? {});
-    const configXml = readFileSync(join(assets, '..', 'res', 'xml', 'config.xml'), 'utf8');
+    const configXml = readFileSync(this.configXmlPath(), 'utf8');
     this.services = [...configXml.matchAll(/<feature\s+name="([^"]+)"/g)].map((m) => m[1] as string);
+  }
+
+  /** Where the sync wrote the Cordova services. */
+  protected configXmlPath(): string {
+    return join(this.assets, '..', 'res', 'xml', 'config.xml');
   }
 
   /** Installs the shell into a browser context: routes, the bridge channel and the document-start script. */
@@ -253,7 +258,7 @@ export class AndroidNative {
     });
   }
 
-  private toActual(url: string): string {
+  protected toActual(url: string): string {
     return url.startsWith(this.server.configured) ? this.server.actual + url.slice(this.server.configured.length) : url;
   }
 
@@ -286,7 +291,7 @@ export class AndroidNative {
   }
 
   /** handleCapacitorHttpRequest: the request's method and headers to the address in "u", the reply as it is. */
-  private async intercept(route: Route, request: Request, target: string): Promise<void> {
+  protected async intercept(route: Route, request: Request, target: string): Promise<void> {
     const headers = { ...request.headers() };
     const userAgent = headers['x-cap-user-agent'];
     if (userAgent !== undefined) headers['user-agent'] = userAgent;
@@ -345,7 +350,7 @@ export class AndroidNative {
     }
   }
 
-  private async receive(text: string): Promise<void> {
+  protected async receive(text: string): Promise<void> {
     const message = JSON.parse(text) as CapacitorMessage;
     if (message.type === 'cordova') return this.cordovaExec(message);
     if (message.type === 'js.error') return;
@@ -448,14 +453,24 @@ export class AndroidNative {
     } else {
       [success, status, payload] = [false, 7, ['invalid action']];
     }
+    await this.cordovaReply(message.callbackId, success, status, payload);
+  }
+
+  /** NativeToJsMessageQueue's encoding of one plugin result, evaluated in the page. */
+  protected async cordovaReply(
+    callbackId: string,
+    success: boolean,
+    status: number,
+    payload: unknown[],
+  ): Promise<void> {
     const js =
-      `cordova.callbackFromNative(${JSON.stringify(message.callbackId)},${success},${status},` +
+      `cordova.callbackFromNative(${JSON.stringify(callbackId)},${success},${status},` +
       `${JSON.stringify(payload)},false);`;
     await this.page?.evaluate(js).catch(() => undefined);
   }
 
   /** The reply proxy's postMessage: the bridge's androidBridge.onmessage gets it as a message event. */
-  private async send(result: Record<string, unknown>): Promise<void> {
+  protected async send(result: Record<string, unknown>): Promise<void> {
     await this.page
       ?.evaluate((data) => {
         const bridge = (window as unknown as { androidBridge?: { onmessage?: (event: { data: string }) => void } })

@@ -1,6 +1,8 @@
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test as base } from '../fixtures';
 import { ANDROID_ORIGIN, AndroidNative, type PluginTable } from './android-shell';
+import { IOS_ORIGIN, IosNative } from './ios-shell';
 import { PHONE_SERVER_ORIGIN, syncedProject } from './synced-project';
 
 export { expect };
@@ -17,6 +19,8 @@ export interface AndroidApp {
 interface PhoneFixtures {
   /** Starts the app in the Android shell with this case's plugin answers. */
   android: (table?: PluginTable) => Promise<AndroidApp>;
+  /** Starts the app in the iOS shell with this case's plugin answers. */
+  ios: (table?: PluginTable) => Promise<{ page: Page; native: IosNative }>;
 }
 
 export const test = base.extend<PhoneFixtures>({
@@ -44,6 +48,21 @@ export const test = base.extend<PhoneFixtures>({
         },
       };
       return app;
+    });
+  },
+
+  ios: async ({ context, page, standIn }, use) => {
+    const project = syncedProject();
+    await use(async (table = {}) => {
+      if (!project.iosPublic) throw new Error('the synced project has no iOS platform (@capacitor/ios missing)');
+      const native = new IosNative(
+        join(project.iosPublic, '..'),
+        { configured: PHONE_SERVER_ORIGIN, actual: standIn.origin },
+        table,
+      );
+      await native.install(context);
+      await page.goto(`${IOS_ORIGIN}/`);
+      return { page, native };
     });
   },
 });
