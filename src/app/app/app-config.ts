@@ -6,7 +6,7 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular';
 import { AuthService } from '../auth/auth-service';
 import { Session } from '../core/session';
@@ -38,7 +38,8 @@ export const appConfig: ApplicationConfig = {
       const stored = inject(StoredState);
       return Promise.all([inject(Settings).load(), stored.load()]).then(() => undefined);
     }),
-    provideRouter(routes),
+    // A browser back the app turns down (to close a dialog first) leaves the history where it was.
+    provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
     provideIonicKit(IONIC_CONFIG),

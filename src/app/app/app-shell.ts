@@ -4,6 +4,7 @@ import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { filter } from 'rxjs/operators';
 import { LightboxHost } from '../shared/image-view/lightbox-host';
+import { BackButton } from './back-button';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
 import { LOGIN } from '../core/route-paths';
 
@@ -27,6 +28,7 @@ export class AppShell {
   private splashHidden = false;
 
   constructor() {
+    inject(BackButton).start();
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),
