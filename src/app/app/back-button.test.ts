@@ -59,7 +59,7 @@ describe('the back key', () => {
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
         provideRouter(['login', 'view', 'list', 'history'].map((path) => ({ path, component: Screen }))),
-        { provide: NativePlugins, useValue: { app: () => Promise.resolve({ minimizeApp }) } },
+        { provide: NativePlugins, useValue: { app: () => Promise.resolve({ plugin: { minimizeApp } }) } },
         { provide: NavigateService, useValue: { goBack } },
         { provide: Lightbox, useValue: { close: () => viewerOpen && !(viewerOpen = false) } },
       ],

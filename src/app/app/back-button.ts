@@ -88,7 +88,7 @@ export class BackButton {
 
   private async leaveApp(): Promise<void> {
     try {
-      await (await this.plugins.app())?.minimizeApp();
+      await (await this.plugins.app())?.plugin.minimizeApp();
     } catch {
       // A shell that cannot move to the background stays where it is.
     }
