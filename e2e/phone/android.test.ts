@@ -212,3 +212,46 @@ test.describe('the Android shell: the splash', () => {
     ).not.toBe(2);
   });
 });
+
+test.describe('the Android shell: the back key', () => {
+  test('closes an open tip, then a dialog; a channel screen returns to the overview; the overview leaves the app', async ({
+    android,
+  }) => {
+    const { page, native } = await android({ player: { realPlay: [{ failure: 'not a device' }] } });
+    await signInOnPhone(page);
+    await openLive(page);
+    await tile(page, '1 1号门岗').click();
+    await expect(toast(page)).toContainText('播放监控视频失败');
+    await native.backButton();
+    await expect(toast(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/list\?/);
+
+    await native.backButton();
+    await page.waitForURL('**/view');
+    await page.getByRole('button', { name: /^8 全部/ }).click();
+    const dialog = page.locator('app-modify-video');
+    await expect(dialog).toBeVisible();
+    await native.backButton();
+    await expect(dialog).toHaveCount(0);
+    await expect(page).toHaveURL(/\/view$/);
+    expect(native.minimized || native.exited).toBe(false);
+
+    await native.backButton();
+    await expect.poll(() => native.minimized || native.exited).toBe(true);
+    await expect(page).toHaveURL(/\/view$/);
+  });
+
+  test('the login screen leaves the app, and after a sign-out back never returns to a signed-in screen', async ({
+    android,
+  }) => {
+    const { page, native } = await android();
+    await signInOnPhone(page);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+    await page.waitForURL(`**/login?serial_number=${SERIAL}`);
+    await native.backButton();
+    await expect.poll(() => native.minimized || native.exited).toBe(true);
+    await expect(page).toHaveURL(/\/login\?/);
+    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  });
+});
