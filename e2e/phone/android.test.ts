@@ -255,3 +255,46 @@ test.describe('the Android shell: the back key', () => {
     await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   });
 });
+
+test.describe('the Android shell: back to the foreground', () => {
+  const reads = (native: AndroidNative) => apiCalls(native, 'interceptor');
+  const readsAfter = (native: AndroidNative, before: number) => reads(native).slice(before);
+
+  test.fixme('after 5 minutes away the overview fetches its counts again; after 4 minutes nothing changes', async ({
+    android,
+    page,
+  }) => {
+    // Needs the app-state refresh (App pause/resume listeners), not on this branch yet.
+    await page.clock.install();
+    const { native } = await android();
+    await signInOnPhone(page);
+    await expect(counters(page)).toHaveText(['8', '6', '2']);
+
+    let before = reads(native).length;
+    await native.toBackground();
+    await page.clock.fastForward('04:00');
+    await native.toForeground();
+    await page.clock.runFor(1000);
+    expect(readsAfter(native, before)).toEqual([]);
+
+    before = reads(native).length;
+    await native.toBackground();
+    await page.clock.fastForward('05:00');
+    await native.toForeground();
+    await expect.poll(() => readsAfter(native, before)).toContain('GET ys_video/online/?');
+    await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+  });
+
+  test.fixme('after 5 minutes away a channel screen fetches the token and then the list', async ({ android, page }) => {
+    // Needs the app-state refresh (App pause/resume listeners), not on this branch yet.
+    await page.clock.install();
+    const { native } = await android();
+    await signInOnPhone(page);
+    await openLive(page);
+    const before = reads(native).length;
+    await native.toBackground();
+    await page.clock.fastForward('05:00');
+    await native.toForeground();
+    await expect.poll(() => readsAfter(native, before)).toEqual(['GET ys_video/token/0/?', 'GET ys_video/camera/?']);
+  });
+});
