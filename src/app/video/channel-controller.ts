@@ -1,6 +1,6 @@
 import { inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ForegroundReturn } from '../app/foreground-return';
+import { ForegroundReturn } from '../shared/foreground-return';
 import { Observable } from 'rxjs';
 import { StoredState } from '../core/stored-state';
 import { AlertService, presentTip } from '../shared/alert-service';

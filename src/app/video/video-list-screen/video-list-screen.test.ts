@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { NEVER, Subject } from 'rxjs';
-import { ForegroundReturn } from '../../app/foreground-return';
+import { ForegroundReturn } from '../../shared/foreground-return';
 import { VIDEO_LIST } from '../../core/route-paths';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertOptions, provideIonicAngular } from '@ionic/angular';
 import { NEVER, Subject } from 'rxjs';
-import { ForegroundReturn } from '../../app/foreground-return';
+import { ForegroundReturn } from '../../shared/foreground-return';
 import { VIDEO_VIEW } from '../../core/route-paths';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../core/session';

@@ -13,7 +13,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { AppIcon } from '../../shared/app-icons';
-import { ForegroundReturn } from '../../app/foreground-return';
+import { ForegroundReturn } from '../../shared/foreground-return';
 import { LOGIN, VIDEO_HISTORY, VIDEO_LIST, VIDEO_VIEW } from '../../core/route-paths';
 import { Session } from '../../core/session';
 import { StoredState } from '../../core/stored-state';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { describe, expect, it } from 'vitest';
 import { AWAY_REFRESH_MS, CLOCK, ForegroundReturn } from './foreground-return';
-import { NativePlugins } from './native-plugins';
+import { NativePlugins } from '../core/native-plugins';
 
 @Component({ template: '' })
 class Screen {}

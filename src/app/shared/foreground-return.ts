@@ -2,7 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, Subject } from 'rxjs';
 import { filter } from 'rxjs/operators';
-import { NativePlugins } from './native-plugins';
+import { NativePlugins } from '../core/native-plugins';
 
 /** The time in milliseconds; tests put a clock of their own in its place. */
 export const CLOCK = new InjectionToken<() => number>('clock', {
