@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lightbox } from '../shared/image-view/lightbox';
 import { NavigateService } from '../shared/navigate-service';
 import { BackButton } from './back-button';
-import { NativePlugins } from './native-plugins';
+import { NativePlugins } from '../core/native-plugins';
 
 @Component({ template: '' })
 class Screen {}

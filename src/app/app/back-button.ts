@@ -4,7 +4,7 @@ import { Platform } from '@ionic/angular';
 import { VIDEO_HISTORY, VIDEO_LIST } from '../core/route-paths';
 import { Lightbox } from '../shared/image-view/lightbox';
 import { NavigateService } from '../shared/navigate-service';
-import { NativePlugins } from './native-plugins';
+import { NativePlugins } from '../core/native-plugins';
 
 /** Above the kit's own overlay handling (100), so that a tip over a dialog closes first. */
 export const LAYER_PRIORITY = 110;

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
-import { isNativeShell } from '../core/native-shell';
+import { isNativeShell } from './native-shell';
 
 /**
  * A loaded plugin, wrapped: a plugin object answers every property name,
