@@ -35,8 +35,8 @@ export class ForegroundReturn {
       .app()
       .then(async (app) => {
         if (!app) return;
-        await app.addListener('pause', () => (this.awaySince = this.clock()));
-        await app.addListener('resume', () => this.back());
+        await app.plugin.addListener('pause', () => (this.awaySince = this.clock()));
+        await app.plugin.addListener('resume', () => this.back());
       })
       .catch(() => undefined);
   }
