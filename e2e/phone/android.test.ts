@@ -260,11 +260,10 @@ test.describe('the Android shell: back to the foreground', () => {
   const reads = (native: AndroidNative) => apiCalls(native, 'interceptor');
   const readsAfter = (native: AndroidNative, before: number) => reads(native).slice(before);
 
-  test.fixme('after 5 minutes away the overview fetches its counts again; after 4 minutes nothing changes', async ({
+  test('after 5 minutes away the overview fetches its counts again; after 4 minutes nothing changes', async ({
     android,
     page,
   }) => {
-    // Needs the app-state refresh (App pause/resume listeners), not on this branch yet.
     await page.clock.install();
     const { native } = await android();
     await signInOnPhone(page);
@@ -285,8 +284,7 @@ test.describe('the Android shell: back to the foreground', () => {
     await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
   });
 
-  test.fixme('after 5 minutes away a channel screen fetches the token and then the list', async ({ android, page }) => {
-    // Needs the app-state refresh (App pause/resume listeners), not on this branch yet.
+  test('after 5 minutes away a channel screen fetches the token and then the list', async ({ android, page }) => {
     await page.clock.install();
     const { native } = await android();
     await signInOnPhone(page);
