@@ -66,6 +66,7 @@ describe('the Android project', () => {
     assert.deepEqual(native['plugins'], {
       CapacitorHttp: { enabled: true },
       SplashScreen: { launchAutoHide: true, launchShowDuration: 5000 },
+      Keyboard: { resize: 'native', resizeOnFullScreen: true },
     });
     assert.deepEqual(readJson(join(assets, 'public', 'config.json')), { serverOrigin: ORIGIN, passwordSalt: SALT });
     assert.ok(existsSync(join(assets, 'public', 'index.html')));
