@@ -85,12 +85,16 @@ describe('the Android project', () => {
     assert.deepEqual(native['plugins'], {
       CapacitorHttp: { enabled: true },
       SplashScreen: { launchAutoHide: true, launchShowDuration: 5000 },
+      Keyboard: { resize: 'native', resizeOnFullScreen: true },
     });
     assert.deepEqual(readJson(join(assets, 'public', 'config.json')), { serverOrigin: ORIGIN, passwordSalt: SALT });
     assert.ok(existsSync(join(assets, 'public', 'index.html')));
     const plugins = JSON.stringify(JSON.parse(readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8')));
     assert.match(plugins, /splashscreen/i);
     assert.match(plugins, /statusbar/i);
+    for (const shellPlugin of ['@capacitor/app', '@capacitor/keyboard', '@capacitor/preferences']) {
+      assert.ok(plugins.includes(shellPlugin), `${shellPlugin} is not registered`);
+    }
 
     // A changed deployment reaches the native project on the next sync.
     writeFileSync(join(web, 'config.json'), nativeConfig('https://other.example.com', SALT));

@@ -296,3 +296,20 @@ test.describe('the Android shell: back to the foreground', () => {
     await expect.poll(() => readsAfter(native, before)).toEqual(['GET ys_video/token/0/?', 'GET ys_video/camera/?']);
   });
 });
+
+test.describe('the Android shell: the keyboard', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('with the keyboard up the password field and "登录" stay in sight', async ({ android }) => {
+    const { page, native } = await android();
+    const password = page.locator('input[placeholder="请输入密码"]');
+    await password.focus();
+    await expect.poll(() => native.hasListeners('Keyboard', 'keyboardDidShow')).toBe(true);
+    // The web view shrinks above the keyboard (resize "native"), then the plugin reports it.
+    await page.setViewportSize({ width: 360, height: 350 });
+    await native.keyboard(true, 290);
+    await expect(password).toBeFocused();
+    await expect(password).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: '登录' })).toBeInViewport({ ratio: 1 });
+  });
+});

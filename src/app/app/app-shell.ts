@@ -5,6 +5,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { filter } from 'rxjs/operators';
 import { LightboxHost } from '../shared/image-view/lightbox-host';
 import { BackButton } from './back-button';
+import { KeyboardAssist } from './keyboard-assist';
 import { ForegroundReturn } from '../shared/foreground-return';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
 import { LOGIN } from '../core/route-paths';
@@ -31,6 +32,7 @@ export class AppShell {
   constructor() {
     inject(BackButton).start();
     inject(ForegroundReturn).start();
+    inject(KeyboardAssist).start();
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),

@@ -48,18 +48,21 @@ async function overlay(tag: string, hidden = false): Promise<HTMLElement & { dis
 
 describe('the back key', () => {
   let minimizeApp: ReturnType<typeof vi.fn>;
+  let listened: string[];
   let goBack: ReturnType<typeof vi.fn>;
   let viewerOpen: boolean;
 
   beforeEach(() => {
     minimizeApp = vi.fn(() => Promise.resolve());
+    listened = [];
+    const addListener = (event: string) => (listened.push(event), Promise.resolve({ remove: vi.fn() }));
     goBack = vi.fn();
     viewerOpen = false;
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
         provideRouter(['login', 'view', 'list', 'history'].map((path) => ({ path, component: Screen }))),
-        { provide: NativePlugins, useValue: { app: () => Promise.resolve({ plugin: { minimizeApp } }) } },
+        { provide: NativePlugins, useValue: { app: () => Promise.resolve({ plugin: { minimizeApp, addListener } }) } },
         { provide: NavigateService, useValue: { goBack } },
         { provide: Lightbox, useValue: { close: () => viewerOpen && !(viewerOpen = false) } },
       ],
@@ -70,6 +73,10 @@ describe('the back key', () => {
   afterEach(() => document.querySelectorAll('ion-toast, ion-alert, ion-modal').forEach((element) => element.remove()));
 
   const on = (url: string) => TestBed.inject(Router).navigateByUrl(url);
+
+  it("takes the key from the shell: a listener of the app's own makes the shell hand it to the page", async () => {
+    await vi.waitFor(() => expect(listened).toEqual(['backButton']));
+  });
 
   it.each([
     ['the overview', '/view', 'leaves'],

@@ -77,6 +77,12 @@ export class BackButton {
   start(): void {
     if (this.started) return;
     this.started = true;
+    // Without a listener of its own the shell keeps the key (Android goes back in the web view's
+    // history or closes the app); with one, it also fires the document event the kit listens to.
+    this.plugins
+      .app()
+      .then((app) => app?.plugin.addListener('backButton', () => undefined))
+      .catch(() => undefined);
     this.platform.backButton.subscribeWithPriority(LAYER_PRIORITY, (next) => {
       if (!this.layers.closeTop()) next();
     });
