@@ -138,7 +138,8 @@ const MIME: Record<string, string> = {
 
 /** One request the native side made for the page, to the project server. */
 export interface NativeRequest {
-  via: 'interceptor' | 'CapacitorHttp';
+  /** The native interceptor, native HTTP, or the WebView itself (pictures). */
+  via: 'interceptor' | 'CapacitorHttp' | 'webview';
   method: string;
   /** The address as the page gave it. */
   url: string;
@@ -171,6 +172,8 @@ export interface PluginTable {
   storeWritesFail?: boolean;
   /** GETs through the interceptor whose address contains this text wait this long first (ms). */
   slow?: { path: string; ms: number };
+  /** Addresses containing one of these texts get no reply: the native request fails. */
+  unreachable?: string[];
   /** A Cordova plugin whose native start never ends: Cordova's deviceready never fires. */
   deviceReadyNeverFires?: boolean;
 }
@@ -252,10 +255,19 @@ export class AndroidNative {
     });
     await context.route(`${ANDROID_ORIGIN}/**`, (route, request) => this.serveLocal(route, request, httpEnabled));
     // Pictures and anything else the WebView loads itself from the project server.
-    await context.route(`${this.server.configured}/**`, async (route, request) => {
-      const response = await route.fetch({ url: this.toActual(request.url()) });
-      await route.fulfill({ response });
-    });
+    await context.route(`${this.server.configured}/**`, (route, request) => this.serveDirect(route, request));
+  }
+
+  /** What the WebView loads from the project server itself, over the network. */
+  protected async serveDirect(route: Route, request: Request): Promise<void> {
+    this.requests.push({ via: 'webview', method: request.method(), url: request.url(), headers: request.headers() });
+    const response = await route.fetch({ url: this.toActual(request.url()) });
+    await route.fulfill({ response });
+  }
+
+  private failIfUnreachable(url: string): void {
+    if (this.table.unreachable?.some((part) => url.includes(part)))
+      throw new Error(`Unable to resolve host for ${url}`);
   }
 
   protected toActual(url: string): string {
@@ -301,6 +313,7 @@ export class AndroidNative {
     if (slow && target.includes(slow.path)) await new Promise((done) => setTimeout(done, slow.ms));
     let response: Response;
     try {
+      this.failIfUnreachable(target);
       response = await fetch(this.toActual(target), { method: request.method(), headers: withoutHop(headers) });
     } catch {
       return route.abort('connectionrefused');
@@ -331,6 +344,7 @@ export class AndroidNative {
     }
     this.requests.push({ via: 'CapacitorHttp', method, url, headers, ...(body === undefined ? {} : { body }) });
     try {
+      this.failIfUnreachable(url);
       const response = await fetch(this.toActual(url), { method, headers, body });
       const replyHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => (replyHeaders[name] = value));

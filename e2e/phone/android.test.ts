@@ -53,8 +53,23 @@ test.describe('the Android shell: paths through the native bridge', () => {
       expect.arrayContaining(['GET ys_video/online/?', 'GET ys_video/camera/?', 'GET ys_video/token/0/?']),
     );
     await expect(toast(page)).toHaveCount(0);
-    // No request leaves the phone with the app's own address in it.
+    // The logo comes from the WebView itself; no request leaves the phone with the app's own address in it.
+    expect(native.requests.some((r) => r.via === 'webview' && r.url.includes('/project/thumbnail/'))).toBe(true);
     expect(native.requests.filter((request) => 'referer' in request.headers)).toEqual([]);
+  });
+
+  test('a sign-in that gets no reply from native HTTP ends as in a browser: status 0 and the unknown-error tip', async ({
+    android,
+  }) => {
+    const { page, native } = await android({ unreachable: ['authenticate/'] });
+    const logged = page.waitForEvent('console', (message) => message.text().startsWith('Backend returned code'));
+    await page.getByLabel('账号').fill('demo');
+    await page.getByLabel('密码').fill('demo123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect(toast(page)).toContainText('未知错误');
+    expect((await logged).text()).toBe('Backend returned code 0, body was: ');
+    expect(apiCalls(native)).toEqual(['POST authenticate/']);
+    await expect(page).toHaveURL(/\/login/);
   });
 
   test('NEED_LOGIN: a new token, then the same tap again with it', async ({ android }) => {

@@ -159,10 +159,7 @@ export class IosNative extends AndroidNative {
     await context.route(`${IOS_ORIGIN}/**`, (route, request) =>
       this.serveApp(route, request, answers['CapacitorHttp'] === 'true'),
     );
-    await context.route(`${this.server.configured}/**`, async (route, request) => {
-      const response = await route.fetch({ url: this.toActual(request.url()) });
-      await route.fulfill({ response });
-    });
+    await context.route(`${this.server.configured}/**`, (route, request) => this.serveDirect(route, request));
   }
 
   /** WebViewDelegationHandler's prompt panel: the bridge asks its settings synchronously. */
