@@ -104,7 +104,7 @@ describe('StoredState inside the native shell', () => {
 
   async function start(): Promise<StoredState> {
     const stored = new StoredState();
-    await stored.load(async () => phone as unknown as PreferencesPlugin);
+    await stored.load(async () => ({ Preferences: phone as unknown as PreferencesPlugin }));
     return stored;
   }
 

@@ -34,10 +34,11 @@ export class StoredState {
    * the first screen, so that every read stays synchronous. Never fails: a
    * phone store that cannot be read leaves the WebView's store in use.
    */
-  async load(openNative: () => Promise<PreferencesPlugin | null> = openPreferences): Promise<void> {
-    let preferences: PreferencesPlugin | null;
+  async load(openNative: () => Promise<{ Preferences: PreferencesPlugin } | null> = openPreferences): Promise<void> {
+    let preferences: PreferencesPlugin | undefined;
     try {
-      preferences = await openNative();
+      // The plugin stays inside its record: a plugin proxy must never resolve a promise.
+      preferences = (await openNative())?.Preferences;
     } catch (error) {
       console.error('The phone store could not be opened:', error);
       return;
@@ -219,10 +220,8 @@ function removeFrom(store: TextStore | null, key: string): void {
   }
 }
 
-function openPreferences(): Promise<PreferencesPlugin | null> {
-  return isNativeShell()
-    ? import('@capacitor/preferences').then((module) => module.Preferences)
-    : Promise.resolve(null);
+function openPreferences(): Promise<{ Preferences: PreferencesPlugin } | null> {
+  return isNativeShell() ? import('@capacitor/preferences') : Promise.resolve(null);
 }
 
 function openStore(): Storage | null {

@@ -33,8 +33,9 @@ export class ForegroundReturn {
     this.started = true;
     this.plugins
       .app()
-      .then(async (app) => {
-        if (!app) return;
+      .then(async (plugin) => {
+        if (!plugin) return;
+        const app = plugin.App;
         await app.addListener('pause', () => (this.awaySince = this.clock()));
         await app.addListener('resume', () => this.back());
       })
