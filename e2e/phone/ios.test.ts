@@ -19,8 +19,11 @@ test('the iOS shell: sign-in to a live play through the webkit message handler',
     .toEqual([{ action: 'realPlay', args: [expect.stringMatching(/.+/), 'E12345678', 4, true] }]);
   const sent = native.requests.filter((request) => request.url.startsWith(API));
   expect(sent[0]).toMatchObject({ via: 'CapacitorHttp', method: 'POST', url: `${API}authenticate/` });
-  expect(sent.filter((request) => request.method === 'GET').every((request) => request.via === 'interceptor')).toBe(
-    true,
-  );
+  const reads = sent.filter((request) => request.via === 'interceptor').map((request) => request.url.slice(API.length));
+  expect(reads).toEqual(expect.arrayContaining(['ys_video/online/?', 'ys_video/camera/?', 'ys_video/token/0/?']));
+  // Only the pictures go out from the web view itself.
+  expect(
+    sent.filter((request) => request.via === 'webview').every((r) => /\/project\/(thumbnail|file)\/\d+$/.test(r.url)),
+  ).toBe(true);
   expect(native.splashVisible).toBe(false);
 });

@@ -62,7 +62,7 @@ describe('the back key', () => {
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
         provideRouter(['login', 'view', 'list', 'history'].map((path) => ({ path, component: Screen }))),
-        { provide: NativePlugins, useValue: { app: () => Promise.resolve({ plugin: { minimizeApp, addListener } }) } },
+        { provide: NativePlugins, useValue: { app: () => Promise.resolve({ App: { minimizeApp, addListener } }) } },
         { provide: NavigateService, useValue: { goBack } },
         { provide: Lightbox, useValue: { close: () => viewerOpen && !(viewerOpen = false) } },
       ],

@@ -81,7 +81,7 @@ export class BackButton {
     // history or closes the app); with one, it also fires the document event the kit listens to.
     this.plugins
       .app()
-      .then((app) => app?.plugin.addListener('backButton', () => undefined))
+      .then((plugin) => plugin?.App.addListener('backButton', () => undefined))
       .catch(() => undefined);
     this.platform.backButton.subscribeWithPriority(LAYER_PRIORITY, (next) => {
       if (!this.layers.closeTop()) next();
@@ -94,7 +94,7 @@ export class BackButton {
 
   private async leaveApp(): Promise<void> {
     try {
-      await (await this.plugins.app())?.plugin.minimizeApp();
+      await (await this.plugins.app())?.App.minimizeApp();
     } catch {
       // A shell that cannot move to the background stays where it is.
     }

@@ -23,7 +23,7 @@ describe('KeyboardAssist', () => {
       },
     };
     TestBed.configureTestingModule({
-      providers: [{ provide: NativePlugins, useValue: { keyboard: () => Promise.resolve({ plugin: keyboard }) } }],
+      providers: [{ provide: NativePlugins, useValue: { keyboard: () => Promise.resolve({ Keyboard: keyboard }) } }],
     });
     TestBed.inject(KeyboardAssist).start();
     await vi.waitFor(() => expect(shown).toBeDefined());

@@ -22,7 +22,7 @@ export class KeyboardAssist {
     this.destroyRef.onDestroy(() => window.removeEventListener('resize', reveal));
     this.plugins
       .keyboard()
-      .then((keyboard) => keyboard?.plugin.addListener('keyboardDidShow', reveal))
+      .then((plugin) => plugin?.Keyboard.addListener('keyboardDidShow', reveal))
       .catch(() => undefined);
   }
 }

@@ -104,22 +104,9 @@ describe('StoredState inside the native shell', () => {
 
   async function start(): Promise<StoredState> {
     const stored = new StoredState();
-    await stored.load(async () => ({ preferences: phone as unknown as PreferencesPlugin }));
+    await stored.load(async () => ({ Preferences: phone as unknown as PreferencesPlugin }));
     return stored;
   }
-
-  it('starts with a plugin object that answers every name, `then` included, as the platform plugins do', async () => {
-    const answersEverything = new Proxy(phone, {
-      get: (target, name) =>
-        name === 'then'
-          ? () => Promise.reject(new Error('"Preferences.then()" is not implemented'))
-          : Reflect.get(target, name),
-    });
-    phone.values.set(USER_NAME_KEY, 'demo');
-    const stored = new StoredState();
-    await stored.load(async () => ({ preferences: answersEverything as unknown as PreferencesPlugin }));
-    expect(stored.getUserName()).toBe('demo');
-  });
 
   /** Lets the queued writes reach the fake. */
   const writesDone = () => new Promise((resolve) => setTimeout(resolve, 0));

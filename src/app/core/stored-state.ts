@@ -12,15 +12,6 @@ export const USER_NAME_KEY = 'UserNameLogin';
 const SIGN_IN_KEYS = [USER_INFO_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY] as const;
 const STORED_KEYS = [...SIGN_IN_KEYS, USER_NAME_KEY] as const;
 
-/**
- * The platform plugin, wrapped: a plugin object answers every property name,
- * `then` included, with a bridge call, so a promise must never resolve to it
- * directly (the promise would wait on that call for ever).
- */
-export interface PhoneStoreHandle {
-  preferences: PreferencesPlugin;
-}
-
 /** The part of a key-value store of texts that the app uses. */
 type TextStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -43,16 +34,17 @@ export class StoredState {
    * the first screen, so that every read stays synchronous. Never fails: a
    * phone store that cannot be read leaves the WebView's store in use.
    */
-  async load(openNative: () => Promise<PhoneStoreHandle | null> = openPreferences): Promise<void> {
-    let opened: PhoneStoreHandle | null;
+  async load(openNative: () => Promise<{ Preferences: PreferencesPlugin } | null> = openPreferences): Promise<void> {
+    let preferences: PreferencesPlugin | undefined;
     try {
-      opened = await openNative();
+      // The plugin stays inside its record: a plugin proxy must never resolve a promise.
+      preferences = (await openNative())?.Preferences;
     } catch (error) {
       console.error('The phone store could not be opened:', error);
       return;
     }
-    if (!opened) return;
-    const native = await NativeStore.open(opened.preferences, this.store);
+    if (!preferences) return;
+    const native = await NativeStore.open(preferences, this.store);
     if (native) this.store = native;
   }
 
@@ -228,10 +220,8 @@ function removeFrom(store: TextStore | null, key: string): void {
   }
 }
 
-function openPreferences(): Promise<PhoneStoreHandle | null> {
-  return isNativeShell()
-    ? import('@capacitor/preferences').then((module) => ({ preferences: module.Preferences }))
-    : Promise.resolve(null);
+function openPreferences(): Promise<{ Preferences: PreferencesPlugin } | null> {
+  return isNativeShell() ? import('@capacitor/preferences') : Promise.resolve(null);
 }
 
 function openStore(): Storage | null {

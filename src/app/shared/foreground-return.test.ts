@@ -21,7 +21,7 @@ function setUp(native = true) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter(['view', 'list'].map((path) => ({ path, component: Screen }))),
-      { provide: NativePlugins, useValue: { app: () => Promise.resolve(native ? { plugin: app } : null) } },
+      { provide: NativePlugins, useValue: { app: () => Promise.resolve(native ? { App: app } : null) } },
       { provide: CLOCK, useValue: () => now },
     ],
   });

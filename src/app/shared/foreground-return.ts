@@ -33,10 +33,11 @@ export class ForegroundReturn {
     this.started = true;
     this.plugins
       .app()
-      .then(async (app) => {
-        if (!app) return;
-        await app.plugin.addListener('pause', () => (this.awaySince = this.clock()));
-        await app.plugin.addListener('resume', () => this.back());
+      .then(async (plugin) => {
+        if (!plugin) return;
+        const app = plugin.App;
+        await app.addListener('pause', () => (this.awaySince = this.clock()));
+        await app.addListener('resume', () => this.back());
       })
       .catch(() => undefined);
   }
