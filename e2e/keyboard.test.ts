@@ -10,11 +10,7 @@ test.use({ viewport: PHONE });
 /** Focuses the field, then shrinks the page as the shell does when the keyboard comes up. */
 async function typeWithKeyboardUp(page: Page, field: Locator, submit: Locator): Promise<void> {
   await page.setViewportSize(PHONE);
-  // A dialog still being presented takes the focus once it is up: focus again until the field keeps it.
-  await expect(async () => {
-    await field.focus();
-    await expect(field).toBeFocused({ timeout: 500 });
-  }).toPass();
+  await field.focus();
   await page.setViewportSize({ width: PHONE.width, height: ABOVE_KEYBOARD });
   await expect(field).toBeFocused();
   await expect(field).toBeInViewport({ ratio: 1 });
