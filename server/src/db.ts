@@ -232,10 +232,9 @@ export class Store {
     // a second process opening the same new file waits, then finds it done,
     // instead of creating the tables again and failing.
     this.db.exec('BEGIN IMMEDIATE');
-    let upgraded = false;
     try {
       const from = this.migrate();
-      upgraded = from > 0 && from < SCHEMA_VERSION;
+      const upgraded = from > 0 && from < SCHEMA_VERSION;
       this.sql = this.prepare();
       if (from === 0) this.seed();
       this.db.exec('COMMIT');
