@@ -166,7 +166,7 @@ describe('the iOS project', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-ios-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('cap add and cap sync write a Swift Package Manager project with the web assets, its settings and both plugins', () => {
+  test("cap add and cap sync write a Swift Package Manager project with the web assets, its settings, the shell plugins and the camera player's", () => {
     const web = copyProject(dir);
     writeFileSync(join(web, 'config.json'), nativeConfig(ORIGIN, SALT));
     installPlaceholderPlugin(dir);
@@ -183,10 +183,18 @@ describe('the iOS project', () => {
       SplashScreen: { launchAutoHide: true, launchShowDuration: 5000 },
       Keyboard: { resize: 'native', resizeOnFullScreen: true },
     });
-    assert.deepEqual(native['packageClassList'], ['SplashScreenPlugin', 'StatusBarPlugin']);
+    assert.deepEqual(native['packageClassList'], [
+      'AppPlugin',
+      'KeyboardPlugin',
+      'PreferencesPlugin',
+      'SplashScreenPlugin',
+      'StatusBarPlugin',
+      'CDVPlugin',
+    ]);
     const packageSwift = readFileSync(join(dir, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8');
     assert.match(packageSwift, /\.product\(name: "CapacitorSplashScreen"/);
     assert.match(packageSwift, /\.product\(name: "CapacitorStatusBar"/);
+    assert.match(readFileSync(join(app, 'config.xml'), 'utf8'), /<feature name="YSPlugin">/);
     assert.ok(existsSync(join(app, 'public', 'index.html')));
     assert.deepEqual(readJson(join(app, 'public', 'config.json')), { serverOrigin: ORIGIN, passwordSalt: SALT });
 

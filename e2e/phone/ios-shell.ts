@@ -108,8 +108,15 @@ export function iosUserScripts(appDir: string): string[] {
           .sort()
           .flatMap((name) => (statSync(join(dir, name)).isDirectory() ? files(join(dir, name)) : [join(dir, name)]))
       : [];
+  const config = JSON.parse(readFileSync(join(appDir, 'capacitor.config.json'), 'utf8')) as {
+    plugins?: { CapacitorHttp?: { enabled?: boolean }; CapacitorCookies?: { enabled?: boolean } };
+  };
+  const httpEnabled = config.plugins?.CapacitorHttp?.enabled === true;
+  const cookiesEnabled = config.plugins?.CapacitorCookies?.enabled === true;
   return [
-    `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} }; window.WEBVIEW_SERVER_URL = '${IOS_ORIGIN}';`,
+    // JSExport.exportCapacitorGlobalJS: the bridge reads the native HTTP and cookie settings from here.
+    `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} }; window.WEBVIEW_SERVER_URL = '${IOS_ORIGIN}'; ` +
+      `window.CapacitorNativeConfig = { cookiesEnabled: ${cookiesEnabled}, httpEnabled: ${httpEnabled} };`,
     readFileSync(join(CAPACITOR_IOS, 'assets', 'native-bridge.js'), 'utf8'),
     ...iosPlugins(appDir).map(pluginJs),
     readFileSync(join(web, 'cordova.js'), 'utf8'),
