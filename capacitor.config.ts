@@ -19,8 +19,13 @@ const config: CapacitorConfig = {
     // origin would make every call cross-origin, and a project server need
     // not answer CORS preflights.
     CapacitorHttp: { enabled: true },
-    // The app hides the splash once its first screen has drawn.
-    SplashScreen: { launchAutoHide: false },
+    // The app hides the splash once its first screen has drawn; should its
+    // script never get that far, the native side hides it after 5 s.
+    SplashScreen: { launchAutoHide: true, launchShowDuration: 5000 },
+    // The web view itself shrinks above the keyboard, also when the app draws
+    // under the system bars (Android's edge-to-edge), so the app can keep the
+    // focused field and its submit button in sight.
+    Keyboard: { resize: 'native', resizeOnFullScreen: true },
   },
   ...(ysKey === undefined ? {} : { cordova: { preferences: { YS_KEY: ysKey } } }),
 };

@@ -58,5 +58,10 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'chromium' }],
+  projects: [
+    // The app as a browser tab gets it from the stand-in server.
+    { name: 'chromium', testIgnore: 'phone/**' },
+    // The app inside the phone shells, served from the synced native projects.
+    { name: 'phone', testDir: 'e2e/phone' },
+  ],
 });

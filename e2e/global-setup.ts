@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { PHONE_PROJECT_ENV, prepareSyncedProject } from './phone/synced-project';
 
 const root = resolve(__dirname, '..');
 
@@ -8,10 +10,18 @@ const APP_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 /**
  * Builds the production app once per run, so every worker's server serves the
- * same fresh files. E2E_SKIP_BUILD=1 reuses what is in dist/ already.
+ * same fresh files (E2E_SKIP_BUILD=1 reuses what is in dist/ already), then
+ * makes the one synced native project the phone tests share.
  */
-export default async function globalSetup(): Promise<void> {
-  if (process.env['E2E_SKIP_BUILD'] === '1') return;
+export default async function globalSetup(): Promise<() => void> {
+  if (process.env['E2E_SKIP_BUILD'] !== '1') await build();
+  const dir = prepareSyncedProject();
+  // Workers start after this and inherit the variable.
+  process.env[PHONE_PROJECT_ENV] = dir;
+  return () => rmSync(dir, { recursive: true, force: true });
+}
+
+async function build(): Promise<void> {
   const ng = resolve(root, 'node_modules/@angular/cli/bin/ng.js');
   // The node binary itself, not npx, so nothing outlives the build.
   const build = spawn(process.execPath, [ng, 'build', '--configuration', 'production'], {

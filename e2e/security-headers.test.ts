@@ -110,3 +110,34 @@ test.describe('framing', () => {
     expect(await frame?.locator('app-login').count()).toBe(0);
   });
 });
+
+test.describe('the referrer', () => {
+  test('API reads and picture loads carry no Referer, even with no policy header from the server', async ({ page }) => {
+    // Inside the phone app the page comes from the WebView's own server, which sends no policy header.
+    await page.route('**/*', async (route) => {
+      if (!route.request().isNavigationRequest()) return route.fallback();
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['referrer-policy'];
+      return route.fulfill({ response, headers });
+    });
+    const seen: Promise<{ url: string; type: string; referer: string | undefined }>[] = [];
+    page.on('request', (request) => {
+      const type = request.resourceType();
+      const apiRead = request.method() === 'GET' && new URL(request.url()).pathname.includes('/site-admin/api/');
+      if (apiRead || type === 'image') {
+        seen.push(request.allHeaders().then((headers) => ({ url: request.url(), type, referer: headers['referer'] })));
+      }
+    });
+
+    await signIn(page);
+    await expect(page.locator('app-video-view .logo app-image-view img')).toHaveJSProperty('complete', true);
+    await page.getByRole('button', { name: '实时监控' }).click();
+    await expect(page.locator('app-video-list button.tile').first()).toBeVisible();
+
+    const requests = await Promise.all(seen);
+    expect(requests.some((r) => r.url.includes('/project/'))).toBe(true);
+    expect(requests.some((r) => r.url.includes('ys_video/camera'))).toBe(true);
+    expect(requests.filter((r) => r.referer !== undefined)).toEqual([]);
+  });
+});

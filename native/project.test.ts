@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -22,11 +32,25 @@ const node = (cwd: string, args: string[], ysKey?: string) => {
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 const cap = join(REPO_ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
+/** What `npm install ./native/ys-plugin-placeholder` leaves in a copy: a file: dependency and a link. */
+function installPlaceholderPlugin(dir: string): void {
+  const pkg = readJson(join(dir, 'package.json')) as { dependencies: Record<string, string> };
+  pkg.dependencies['ys-plugin-placeholder'] = 'file:native/ys-plugin-placeholder';
+  writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
+  symlinkSync(join('..', 'native', 'ys-plugin-placeholder'), join(dir, 'node_modules', 'ys-plugin-placeholder'));
+}
+
 /** A copy of the project with the built app, for Capacitor to add a platform to; returns its web dir. */
 function copyProject(dir: string): string {
   assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npx ng build)');
   for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(REPO_ROOT, file), join(dir, file));
-  symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  cpSync(join(REPO_ROOT, 'native'), join(dir, 'native'), { recursive: true });
+  // The copy's own node_modules folder, linking the repo's packages one by one, so a plugin installed
+  // into the copy stays out of the repo.
+  mkdirSync(join(dir, 'node_modules'));
+  for (const entry of readdirSync(join(REPO_ROOT, 'node_modules'))) {
+    symlinkSync(join(REPO_ROOT, 'node_modules', entry), join(dir, 'node_modules', entry));
+  }
   const web = join(dir, 'dist', 'velmora', 'browser');
   mkdirSync(web, { recursive: true });
   cpSync(DEFAULT_WEB_DIR, web, { recursive: true });
@@ -65,8 +89,11 @@ describe('the Android project', () => {
     const configured = tsx('--dir', web, '--server-origin', ORIGIN, '--salt', SALT);
     assert.equal(configured.code, 0, configured.out);
 
+    // No camera player plugin yet: the project is made, and the sync that ends the add says what is missing.
     const added = node(dir, [cap, 'add', 'android']);
-    assert.equal(added.code, 0, added.out);
+    assert.notEqual(added.code, 0, added.out);
+    assert.match(added.out, /android: no installed Cordova plugin provides the service YSPlugin/);
+    assert.match(added.out, /npm install <package-or-folder>/);
     // Google Play takes only apps that target the current Android API level.
     const gradle = readFileSync(join(dir, 'android', 'variables.gradle'), 'utf8');
     const sdk = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(gradle)?.[1]);
@@ -78,19 +105,48 @@ describe('the Android project', () => {
     const native = readJson(join(assets, 'capacitor.config.json'));
     assert.deepEqual(native['plugins'], {
       CapacitorHttp: { enabled: true },
-      SplashScreen: { launchAutoHide: false },
+      SplashScreen: { launchAutoHide: true, launchShowDuration: 5000 },
+      Keyboard: { resize: 'native', resizeOnFullScreen: true },
     });
     assert.deepEqual(readJson(join(assets, 'public', 'config.json')), { serverOrigin: ORIGIN, passwordSalt: SALT });
     assert.ok(existsSync(join(assets, 'public', 'index.html')));
     const plugins = JSON.stringify(JSON.parse(readFileSync(join(assets, 'capacitor.plugins.json'), 'utf8')));
     assert.match(plugins, /splashscreen/i);
     assert.match(plugins, /statusbar/i);
+    for (const shellPlugin of ['@capacitor/app', '@capacitor/keyboard', '@capacitor/preferences']) {
+      assert.ok(plugins.includes(shellPlugin), `${shellPlugin} is not registered`);
+    }
 
     // A changed deployment reaches the native project on the next sync.
     writeFileSync(join(web, 'config.json'), nativeConfig('https://other.example.com', SALT));
     const synced = node(dir, [cap, 'sync', 'android']);
-    assert.equal(synced.code, 0, synced.out);
+    assert.notEqual(synced.code, 0, synced.out);
     assert.equal(readJson(join(assets, 'public', 'config.json'))['serverOrigin'], 'https://other.example.com');
+  });
+
+  test("the README's plugin steps with the placeholder plugin wire YSPlugin in", () => {
+    installPlaceholderPlugin(dir);
+
+    const synced = node(dir, [cap, 'sync', 'android']);
+    assert.equal(synced.code, 0, synced.out);
+    assert.match(synced.out, /android: YSPlugin is provided/);
+    const web = join(dir, 'android', 'app', 'src', 'main', 'assets', 'public');
+    const pluginList = readFileSync(join(web, 'cordova_plugins.js'), 'utf8');
+    assert.match(pluginList, /"id": "ys-plugin-placeholder\.YSPlugin"/);
+    assert.match(pluginList, /"file": "plugins\/ys-plugin-placeholder\/www\/ys-plugin\.js"/);
+    assert.ok(readFileSync(join(web, 'cordova.js'), 'utf8').includes("define('cordova/exec'"));
+    const configXml = readFileSync(join(dir, 'android', 'app', 'src', 'main', 'res', 'xml', 'config.xml'), 'utf8');
+    assert.match(
+      configXml,
+      /<feature name="YSPlugin">\s*<param name="android-package" value="com\.velmora\.placeholder\.YSPlugin"\/>/,
+    );
+    const javaSource = join(dir, 'android', 'capacitor-cordova-android-plugins', 'src', 'main', 'java');
+    assert.ok(
+      existsSync(join(javaSource, 'com', 'velmora', 'placeholder', 'YSPlugin.java')),
+      'the plugin source is copied',
+    );
+    const checked = node(dir, ['--import', 'tsx', join('native', 'check.ts')]);
+    assert.equal(checked.code, 0, checked.out);
   });
 
   test('the camera service key given to cap sync reaches the native config as the YS_KEY preference', () => {
@@ -110,9 +166,10 @@ describe('the iOS project', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-ios-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('cap add and cap sync write a Swift Package Manager project with the web assets, its settings and both plugins', () => {
+  test("cap add and cap sync write a Swift Package Manager project with the web assets, its settings, the shell plugins and the camera player's", () => {
     const web = copyProject(dir);
     writeFileSync(join(web, 'config.json'), nativeConfig(ORIGIN, SALT));
+    installPlaceholderPlugin(dir);
 
     const added = node(dir, [cap, 'add', 'ios']);
     assert.equal(added.code, 0, added.out);
@@ -123,12 +180,21 @@ describe('the iOS project', () => {
     const native = readJson(join(app, 'capacitor.config.json'));
     assert.deepEqual(native['plugins'], {
       CapacitorHttp: { enabled: true },
-      SplashScreen: { launchAutoHide: false },
+      SplashScreen: { launchAutoHide: true, launchShowDuration: 5000 },
+      Keyboard: { resize: 'native', resizeOnFullScreen: true },
     });
-    assert.deepEqual(native['packageClassList'], ['SplashScreenPlugin', 'StatusBarPlugin']);
+    assert.deepEqual(native['packageClassList'], [
+      'AppPlugin',
+      'KeyboardPlugin',
+      'PreferencesPlugin',
+      'SplashScreenPlugin',
+      'StatusBarPlugin',
+      'CDVPlugin',
+    ]);
     const packageSwift = readFileSync(join(dir, 'ios', 'App', 'CapApp-SPM', 'Package.swift'), 'utf8');
     assert.match(packageSwift, /\.product\(name: "CapacitorSplashScreen"/);
     assert.match(packageSwift, /\.product\(name: "CapacitorStatusBar"/);
+    assert.match(readFileSync(join(app, 'config.xml'), 'utf8'), /<feature name="YSPlugin">/);
     assert.ok(existsSync(join(app, 'public', 'index.html')));
     assert.deepEqual(readJson(join(app, 'public', 'config.json')), { serverOrigin: ORIGIN, passwordSalt: SALT });
 

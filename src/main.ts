@@ -2,7 +2,7 @@ import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app/app-config';
 import { AppShell } from './app/app/app-shell';
-import { hideNativeSplash } from './app/app/platform-services';
+import { hideNativeSplash, hideSplashByDeadline } from './app/app/platform-services';
 import { alreadyLogged } from './app/app/start-errors';
 import { SettingsError } from './app/core/settings';
 import { environment } from './environments/environment';
@@ -10,6 +10,8 @@ import { environment } from './environments/environment';
 if (environment.production) {
   enableProdMode();
 }
+
+hideSplashByDeadline();
 
 bootstrapApplication(AppShell, appConfig).catch((error: unknown) => {
   // One log line: failures inside the start (settings, initializers) the framework has logged already.

@@ -6,11 +6,12 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular';
 import { AuthService } from '../auth/auth-service';
 import { Session } from '../core/session';
 import { Settings } from '../core/settings';
+import { StoredState } from '../core/stored-state';
 import { provideIonicKit } from './ionic-kit';
 import { routes } from './screen-router';
 import { StartErrorHandler } from './start-errors';
@@ -32,8 +33,13 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: StartErrorHandler },
-    provideAppInitializer(() => inject(Settings).load()),
-    provideRouter(routes),
+    // The settings and, inside the native shell, the phone's store: both before the first screen.
+    provideAppInitializer(() => {
+      const stored = inject(StoredState);
+      return Promise.all([inject(Settings).load(), stored.load()]).then(() => undefined);
+    }),
+    // A browser back the app turns down (to close a dialog first) leaves the history where it was.
+    provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withXhr()),
     provideIonicKit(IONIC_CONFIG),

@@ -4,7 +4,7 @@ import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppShell } from './app-shell';
-import { PlatformReady, SplashScreenService, StatusBarService } from './platform-services';
+import { hideSplashByDeadline, PlatformReady, SplashScreenService, StatusBarService } from './platform-services';
 
 @Component({ selector: 'app-first-screen', template: '<p>first</p>' })
 class FirstScreen {}
@@ -54,19 +54,15 @@ describe('AppShell start-up on the platform', () => {
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   };
 
-  it.each([
-    ['the platform is ready first', () => platformReady(), () => openGate()],
-    ['the first screen is drawn first', () => openGate(), () => platformReady()],
-  ])('hides the splash once, after the first screen has drawn and the platform is ready: %s', async (_o, one, two) => {
+  it('hides the splash once, after the first screen has drawn, without waiting for a readiness signal', async () => {
     TestBed.createComponent(AppShell);
     const router = TestBed.inject(Router);
     void router.navigateByUrl('/');
     await settle();
-    one();
-    await settle();
     expect(drawnWhenHidden).toEqual([]);
 
-    two();
+    // The platform never reports ready (a Cordova plugin's deviceready that never comes).
+    openGate();
     await settle();
     expect(drawnWhenHidden).toEqual([true]);
 
@@ -85,6 +81,24 @@ describe('AppShell start-up on the platform', () => {
     await router.navigateByUrl('/view');
     await settle();
     expect(styles).toEqual(['light', 'dark']);
+  });
+});
+
+describe('the splash deadline', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['at the start', 0, 5000],
+    ['after a slow script load', 1200, 3800],
+    ['past the deadline already', 7000, 0],
+  ])('hides the splash 5 s after the page started, %s', (_case, now, wait) => {
+    vi.useFakeTimers();
+    const hide = vi.fn(() => Promise.reject(new Error('no splash')));
+    hideSplashByDeadline(hide, now);
+    vi.advanceTimersByTime(Math.max(0, wait - 1));
+    expect(hide).toHaveBeenCalledTimes(wait === 0 ? 1 : 0);
+    vi.advanceTimersByTime(1);
+    expect(hide).toHaveBeenCalledTimes(1);
   });
 });
 

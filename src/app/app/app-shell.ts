@@ -4,6 +4,9 @@ import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { filter } from 'rxjs/operators';
 import { LightboxHost } from '../shared/image-view/lightbox-host';
+import { BackButton } from './back-button';
+import { KeyboardAssist } from './keyboard-assist';
+import { ForegroundReturn } from '../shared/foreground-return';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
 import { LOGIN } from '../core/route-paths';
 
@@ -27,6 +30,9 @@ export class AppShell {
   private splashHidden = false;
 
   constructor() {
+    inject(BackButton).start();
+    inject(ForegroundReturn).start();
+    inject(KeyboardAssist).start();
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),
@@ -44,11 +50,15 @@ export class AppShell {
     this.whenReady(() => this.statusBar.setText(text));
   }
 
-  /** The splash covers the start until the first screen has drawn, however long that takes. */
+  /**
+   * The splash covers the start until the first screen has drawn. It does not
+   * wait for the readiness signal, which waits for the Cordova plugins and may
+   * never come; the splash plugin takes calls without it.
+   */
   private hideSplashOnceDrawn(): void {
     if (this.splashHidden) return;
     this.splashHidden = true;
-    afterNextRender(() => this.whenReady(() => this.splash.hide()), { injector: this.injector });
+    afterNextRender(() => void this.splash.hide().catch(() => undefined), { injector: this.injector });
   }
 
   /** Plugin calls wait for the native side; a plugin that fails leaves the screen as it is. */

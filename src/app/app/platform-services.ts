@@ -44,3 +44,18 @@ export async function hideNativeSplash(): Promise<void> {
   const { SplashScreen } = await import('@capacitor/splash-screen');
   await SplashScreen.hide();
 }
+
+/** The longest the splash may cover the start, counted from the page's start. */
+export const SPLASH_DEADLINE_MS = 5000;
+
+/**
+ * Hides the splash at the deadline whatever the start is doing: a settings
+ * file or a phone store that never answers, a first screen that never draws.
+ * Hiding twice is harmless, so this need not know whether it went already.
+ */
+export function hideSplashByDeadline(
+  hide: () => Promise<void> = hideNativeSplash,
+  now: number = performance.now(),
+): ReturnType<typeof setTimeout> {
+  return setTimeout(() => void hide().catch(() => undefined), Math.max(0, SPLASH_DEADLINE_MS - now));
+}

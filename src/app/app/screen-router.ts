@@ -4,19 +4,25 @@ import { VideoHistoryScreen } from '../video/video-history-screen/video-history-
 import { VideoListScreen } from '../video/video-list-screen/video-list-screen';
 import { VideoViewScreen } from '../video/video-view-screen/video-view-screen';
 import { AuthGuard } from './auth-guard';
+import { closeLayerOnBrowserBack } from './back-button';
 
 export { LOGIN, VIDEO_HISTORY, VIDEO_LIST, VIDEO_VIEW } from '../core/route-paths';
 
-/** First match wins; the guard runs once when the protected group is entered. */
+const leaving = [closeLayerOnBrowserBack];
+
+/**
+ * First match wins; the guard runs once when the protected group is entered.
+ * Every screen is left only once no tip, dialog or viewer stands over it.
+ */
 export const routes: Routes = [
-  { path: 'login', component: LoginScreen },
+  { path: 'login', component: LoginScreen, canDeactivate: leaving },
   {
     path: '',
     canActivate: mapToCanActivate([AuthGuard]),
     children: [
-      { path: 'view', component: VideoViewScreen },
-      { path: 'history', component: VideoHistoryScreen },
-      { path: 'list', component: VideoListScreen },
+      { path: 'view', component: VideoViewScreen, canDeactivate: leaving },
+      { path: 'history', component: VideoHistoryScreen, canDeactivate: leaving },
+      { path: 'list', component: VideoListScreen, canDeactivate: leaving },
       { path: '', redirectTo: 'view', pathMatch: 'full' },
     ],
   },

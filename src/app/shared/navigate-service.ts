@@ -6,12 +6,26 @@ import { NavController } from '@ionic/angular';
 @Injectable({ providedIn: 'root' })
 export class NavigateService {
   private readonly nav = inject(NavController);
+  private ownBack = false;
 
   goForward(url: string, queryParams: Params = {}, replaceUrl = false): Promise<boolean> {
     return this.nav.navigateForward([url], { queryParams, replaceUrl });
   }
 
+  /** The app's own back (a header's back button, the back key), which goes through the browser's history. */
   goBack(): void {
-    this.nav.back();
+    this.ownBack = true;
+    void this.nav.back();
+  }
+
+  /**
+   * Whether the history step now under way is the app's own back rather than
+   * the browser's; asking clears it. The browser's back first closes an open
+   * tip, dialog or viewer, the app's own goes back at once.
+   */
+  takeOwnBack(): boolean {
+    const own = this.ownBack;
+    this.ownBack = false;
+    return own;
   }
 }

@@ -1,4 +1,6 @@
 import { inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ForegroundReturn } from '../shared/foreground-return';
 import { Observable } from 'rxjs';
 import { StoredState } from '../core/stored-state';
 import { AlertService, presentTip } from '../shared/alert-service';
@@ -12,6 +14,8 @@ export interface Refresher {
 }
 
 export interface ChannelControllerOptions {
+  /** The screen's route path: back on top after a long absence, it refreshes as a pull would. */
+  path: string;
   /** Starts the player for one camera. */
   play(token: string, serial: string, cameraIndex: number): Observable<unknown>;
   /** The tip for a play that failed for any reason other than a stale token. */
@@ -51,7 +55,13 @@ export class ChannelController {
    */
   private repeatDepth = 0;
 
-  constructor(private readonly options: ChannelControllerOptions) {}
+  /** Built with its screen, whose lifetime bounds the refresh on a return. */
+  constructor(private readonly options: ChannelControllerOptions) {
+    inject(ForegroundReturn)
+      .returnsTo(options.path)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.refresh());
+  }
 
   /** The screen opened: stored list at once, then list and token requests, list first. */
   open(serial: string | null): void {
@@ -62,8 +72,8 @@ export class ChannelController {
     this.getToken(0);
   }
 
-  /** Pull-to-refresh: token first, then the list, which closes the indicator. */
-  refresh(refresher: Refresher): void {
+  /** Pull-to-refresh: token first, then the list, which closes the indicator (if one is shown). */
+  refresh(refresher?: Refresher): void {
     this.getToken(0);
     this.getVideoList(refresher);
   }

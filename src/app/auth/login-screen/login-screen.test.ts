@@ -146,6 +146,14 @@ describe('LoginScreen', () => {
       await pressKey(field, key);
       expect(sent.length).toBe(requests);
     });
+
+    it('the action key in the account field moves to the password field and sends nothing', async () => {
+      await open('li');
+      native('username').focus();
+      await pressKey('username', enter);
+      await vi.waitFor(() => expect(document.activeElement).toBe(native('password')));
+      expect(sent).toEqual([]);
+    });
   });
 
   describe('signing in', () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, Signal, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, Signal, signal, viewChild } from '@angular/core';
 import { IonButton, IonContent, IonInput } from '@ionic/angular';
 import { VIDEO_VIEW } from '../../core/route-paths';
 import { UserInfo } from '../../core/server-records';
@@ -104,9 +104,16 @@ export class LoginScreen {
     this.chart.warmUpWhenTypingPauses();
   }
 
-  /** Enter in the password field signs in, only while the form is valid. */
+  private readonly passwordField = viewChild.required<IonInput>('passwordField');
+
+  /** The keyboard's action key (Enter) in the account field moves on to the password field. */
+  keyupNext(event: KeyboardEvent): void {
+    if (isEnter(event)) void this.passwordField().setFocus();
+  }
+
+  /** Enter in the password field signs in exactly as "登录" does, only while that button is enabled. */
   keyupSubmit(event: KeyboardEvent): void {
-    if ((event.keyCode === ENTER || event.key === 'Enter') && this.valid()) {
+    if (isEnter(event) && this.canSubmit()) {
       this.submitForm();
     }
   }
@@ -118,6 +125,10 @@ export class LoginScreen {
   private showFailure(message: string): void {
     presentTip(this.alert.showTip(message, false, 'top'));
   }
+}
+
+function isEnter(event: KeyboardEvent): boolean {
+  return event.keyCode === ENTER || event.key === 'Enter';
 }
 
 function refusalText(reply: UserInfo): string {

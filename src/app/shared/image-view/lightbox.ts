@@ -11,6 +11,7 @@ type ViewerModule = typeof import('./viewer');
 export class Lightbox {
   private host: HTMLElement | null = null;
   private viewer: Promise<ViewerModule> | null = null;
+  private loaded: ViewerModule | null = null;
 
   attach(host: HTMLElement): void {
     this.host = host;
@@ -26,7 +27,12 @@ export class Lightbox {
       this.viewer = null;
       throw error;
     });
-    const { openViewer } = await this.viewer;
-    openViewer(images, index, this.host ?? document.body, thumb);
+    this.loaded = await this.viewer;
+    this.loaded.openViewer(images, index, this.host ?? document.body, thumb);
+  }
+
+  /** Closes the viewer if it is open, and says whether it was. */
+  close(): boolean {
+    return this.loaded?.closeViewer() ?? false;
   }
 }

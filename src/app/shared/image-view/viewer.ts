@@ -50,6 +50,13 @@ export function openViewer(
   return viewer;
 }
 
+/** Closes the open viewer; false when none is open. */
+export function closeViewer(): boolean {
+  if (!current || current.isDestroying) return false;
+  current.close();
+  return true;
+}
+
 function addStyles(): void {
   if (document.getElementById('vm-viewer-styles')) return;
   const sheet = document.createElement('style');

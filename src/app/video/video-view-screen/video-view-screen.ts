@@ -13,7 +13,8 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { AppIcon } from '../../shared/app-icons';
-import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../core/route-paths';
+import { ForegroundReturn } from '../../shared/foreground-return';
+import { LOGIN, VIDEO_HISTORY, VIDEO_LIST, VIDEO_VIEW } from '../../core/route-paths';
 import { Session } from '../../core/session';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
@@ -119,6 +120,11 @@ export class VideoViewScreen {
 
   constructor() {
     this.communication.reFreshVideoList.pipe(takeUntilDestroyed()).subscribe(() => this.getVideoNoE());
+    // Back after a long absence: fresh counts, as a pull would fetch them, with no indicator.
+    inject(ForegroundReturn)
+      .returnsTo(VIDEO_VIEW)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.getVideoNoE());
     this.getProjectInfo();
     this.drawer.preload();
     afterNextRender(() => this.getVideoNoE());

@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+
+const SERIAL = 'E12345678';
+const toast = (page: Page) => page.locator('ion-toast');
+const rename = (page: Page) => page.locator('app-modify-video');
+const tile = (page: Page, name: string) => page.locator('app-video-list').getByRole('button', { name, exact: true });
+
+async function openLiveScreen(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.waitForURL(`**/list?serial_number=${SERIAL}`);
+}
+
+test.describe("the browser's back", () => {
+  test('closes an open dialog first and keeps the screen; the next back leaves the screen', async ({ page }) => {
+    await openLiveScreen(page);
+    await page.locator('app-video-list').getByRole('button', { name: '编辑名称', exact: true }).click();
+    await tile(page, '1 1号门岗, 修改名称').click();
+    await expect(rename(page)).toContainText('修改名称');
+
+    await page.goBack();
+    await expect(rename(page)).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(`/list\\?serial_number=${SERIAL}$`));
+    await expect(page.locator('app-video-list')).toBeVisible();
+
+    await page.goBack();
+    await page.waitForURL('**/view');
+    await expect(page.locator('app-video-view')).toBeVisible();
+    await expect(page.locator('app-video-list')).toHaveCount(0);
+  });
+
+  test("closes a tip first, while the header's back button goes back at once", async ({ page }) => {
+    await openLiveScreen(page);
+    await tile(page, '3 基坑北侧, 离线').click();
+    await expect(toast(page)).toContainText('该设备不可用');
+    await page.goBack();
+    await expect(toast(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/list\?/);
+
+    await tile(page, '3 基坑北侧, 离线').click();
+    await expect(toast(page)).toContainText('该设备不可用');
+    await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/view');
+  });
+
+  test('after a sign-out never returns to a signed-in screen', async ({ page }) => {
+    await openLiveScreen(page);
+    await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/view');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    await page.waitForURL(/\/login\b/);
+
+    // The live screen is still ahead in the history, and the page before the login screen is not the app's.
+    await page.goForward();
+    await expect(page.locator('app-login')).toBeVisible();
+    await expect(page).toHaveURL(/\/login\b/);
+    await expect(page.locator('app-video-view, app-video-list')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator('app-video-view, app-video-list')).toHaveCount(0);
+  });
+});

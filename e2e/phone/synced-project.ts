@@ -1,0 +1,83 @@
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(__dirname, '..', '..');
+
+/** The project server as the phone build is configured for it; the harness routes it to the stand-in. */
+export const PHONE_SERVER_ORIGIN = 'https://project.test';
+/** The stand-in server's demo salt (it reads the same config.json in a browser build). */
+const DEMO_SALT = 'Vm#2026-site!Kx7q';
+const PLACEHOLDER = 'ys-plugin-placeholder';
+
+/** Where the synced native projects of this run live; set by the global setup. */
+export const PHONE_PROJECT_ENV = 'PHONE_PROJECT_DIR';
+
+export interface SyncedProject {
+  dir: string;
+  /** The Android web assets, as the APK carries them. */
+  androidAssets: string;
+  /** The iOS web assets, or null when @capacitor/ios is not installed. */
+  iosPublic: string | null;
+}
+
+export function syncedProject(dir = process.env[PHONE_PROJECT_ENV]): SyncedProject {
+  if (!dir) throw new Error(`${PHONE_PROJECT_ENV} is not set: the phone tests run through the Playwright config`);
+  const ios = join(dir, 'ios', 'App', 'App', 'public');
+  return {
+    dir,
+    androidAssets: join(dir, 'android', 'app', 'src', 'main', 'assets'),
+    iosPublic: existsSync(ios) ? ios : null,
+  };
+}
+
+/**
+ * A temporary copy of the project with the production build, the placeholder
+ * camera plugin installed as the README says, and `cap add` for each native
+ * platform whose package is installed, through the project's own CLI (it
+ * works offline). One per test run; returns its folder.
+ */
+export function prepareSyncedProject(): string {
+  const web = join(root, 'dist', 'velmora', 'browser');
+  if (!existsSync(join(web, 'index.html'))) throw new Error('no production build in dist/ (run npm run build)');
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-phone-'));
+  for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(root, file), join(dir, file));
+  cpSync(join(root, 'native'), join(dir, 'native'), { recursive: true });
+  cpSync(web, join(dir, 'dist', 'velmora', 'browser'), { recursive: true });
+  writeFileSync(
+    join(dir, 'dist', 'velmora', 'browser', 'config.json'),
+    JSON.stringify({ serverOrigin: PHONE_SERVER_ORIGIN, passwordSalt: DEMO_SALT }),
+  );
+  // The copy's own node_modules, linking the repo's packages, plus what `npm install ./native/<plugin>` adds.
+  mkdirSync(join(dir, 'node_modules'));
+  for (const entry of readdirSync(join(root, 'node_modules'))) {
+    symlinkSync(join(root, 'node_modules', entry), join(dir, 'node_modules', entry));
+  }
+  symlinkSync(join('..', 'native', PLACEHOLDER), join(dir, 'node_modules', PLACEHOLDER));
+  const pkgFile = join(dir, 'package.json');
+  const pkg = JSON.parse(readFileSync(pkgFile, 'utf8')) as { dependencies: Record<string, string> };
+  pkg.dependencies[PLACEHOLDER] = `file:native/${PLACEHOLDER}`;
+  writeFileSync(pkgFile, JSON.stringify(pkg, null, 2));
+
+  const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+  const platforms = ['android', ...(existsSync(join(root, 'node_modules', '@capacitor', 'ios')) ? ['ios'] : [])];
+  for (const platform of platforms) {
+    const added = spawnSync(process.execPath, [cli, 'add', platform], { cwd: dir, encoding: 'utf8' });
+    if (added.status !== 0) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`cap add ${platform} failed:\n${added.stdout}${added.stderr}`);
+    }
+  }
+  return dir;
+}
