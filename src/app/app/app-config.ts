@@ -39,7 +39,12 @@ export const appConfig: ApplicationConfig = {
       return Promise.all([inject(Settings).load(), stored.load()]).then(() => undefined);
     }),
     // A browser back the app turns down (to close a dialog first) leaves the history where it was.
-    provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
+    // A screen whose code fails to arrive leaves the user where they were, and the next tap tries
+    // again: the navigation then ends as refused instead of rejecting.
+    provideRouter(
+      routes,
+      withRouterConfig({ canceledNavigationResolution: 'computed', resolveNavigationPromiseOnError: true }),
+    ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withXhr()),
     provideIonicKit(IONIC_CONFIG),

@@ -1,7 +1,6 @@
 import { mapToCanActivate, Routes } from '@angular/router';
 import { LoginScreen } from '../auth/login-screen/login-screen';
-import { VideoHistoryScreen } from '../video/video-history-screen/video-history-screen';
-import { VideoListScreen } from '../video/video-list-screen/video-list-screen';
+import { loadVideoHistoryScreen, loadVideoListScreen } from '../video/channel-screen-loaders';
 import { VideoViewScreen } from '../video/video-view-screen/video-view-screen';
 import { AuthGuard } from './auth-guard';
 import { closeLayerOnBrowserBack } from './back-button';
@@ -21,8 +20,8 @@ export const routes: Routes = [
     canActivate: mapToCanActivate([AuthGuard]),
     children: [
       { path: 'view', component: VideoViewScreen, canDeactivate: leaving },
-      { path: 'history', component: VideoHistoryScreen, canDeactivate: leaving },
-      { path: 'list', component: VideoListScreen, canDeactivate: leaving },
+      { path: 'history', loadComponent: loadVideoHistoryScreen, canDeactivate: leaving },
+      { path: 'list', loadComponent: loadVideoListScreen, canDeactivate: leaving },
       { path: '', redirectTo: 'view', pathMatch: 'full' },
     ],
   },
