@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_WEB_DIR, nativeConfig } from './configure.ts';
+import { copyProject, installPlaceholderPlugin } from './project-copy.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SALT = 'A1!b2@C3#d4$E5%f6';
@@ -32,29 +23,10 @@ const node = (cwd: string, args: string[], ysKey?: string) => {
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 const cap = join(REPO_ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
-/** What `npm install ./native/ys-plugin-placeholder` leaves in a copy: a file: dependency and a link. */
-function installPlaceholderPlugin(dir: string): void {
-  const pkg = readJson(join(dir, 'package.json')) as { dependencies: Record<string, string> };
-  pkg.dependencies['ys-plugin-placeholder'] = 'file:native/ys-plugin-placeholder';
-  writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
-  symlinkSync(join('..', 'native', 'ys-plugin-placeholder'), join(dir, 'node_modules', 'ys-plugin-placeholder'));
-}
-
 /** A copy of the project with the built app, for Capacitor to add a platform to; returns its web dir. */
-function copyProject(dir: string): string {
+function copyBuiltProject(dir: string): string {
   assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npx ng build)');
-  for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(REPO_ROOT, file), join(dir, file));
-  cpSync(join(REPO_ROOT, 'native'), join(dir, 'native'), { recursive: true });
-  // The copy's own node_modules folder, linking the repo's packages one by one, so a plugin installed
-  // into the copy stays out of the repo.
-  mkdirSync(join(dir, 'node_modules'));
-  for (const entry of readdirSync(join(REPO_ROOT, 'node_modules'))) {
-    symlinkSync(join(REPO_ROOT, 'node_modules', entry), join(dir, 'node_modules', entry));
-  }
-  const web = join(dir, 'dist', 'velmora', 'browser');
-  mkdirSync(web, { recursive: true });
-  cpSync(DEFAULT_WEB_DIR, web, { recursive: true });
-  return web;
+  return copyProject(REPO_ROOT, DEFAULT_WEB_DIR, dir);
 }
 
 describe('settings for a phone build', () => {
@@ -80,7 +52,7 @@ describe('the Android project', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('cap add and cap sync carry native HTTP, the splash setting and the deployed config.json', () => {
-    const web = copyProject(dir);
+    const web = copyBuiltProject(dir);
     const configure = join(REPO_ROOT, 'native', 'configure.ts');
 
     const tsx = (...args: string[]) => node(REPO_ROOT, ['--import', 'tsx', configure, ...args]);
@@ -167,7 +139,7 @@ describe('the iOS project', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   test("cap add and cap sync write a Swift Package Manager project with the web assets, its settings, the shell plugins and the camera player's", () => {
-    const web = copyProject(dir);
+    const web = copyBuiltProject(dir);
     writeFileSync(join(web, 'config.json'), nativeConfig(ORIGIN, SALT));
     installPlaceholderPlugin(dir);
 

@@ -1,17 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { copyProject, installPlaceholderPlugin } from '../../native/project-copy';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -19,7 +10,6 @@ const root = resolve(__dirname, '..', '..');
 export const PHONE_SERVER_ORIGIN = 'https://project.test';
 /** The stand-in server's demo salt (it reads the same config.json in a browser build). */
 const DEMO_SALT = 'Vm#2026-site!Kx7q';
-const PLACEHOLDER = 'ys-plugin-placeholder';
 
 /** Where the synced native projects of this run live; set by the global setup. */
 export const PHONE_PROJECT_ENV = 'PHONE_PROJECT_DIR';
@@ -52,23 +42,12 @@ export function prepareSyncedProject(): string {
   const web = join(root, 'dist', 'velmora', 'browser');
   if (!existsSync(join(web, 'index.html'))) throw new Error('no production build in dist/ (run npm run build)');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-phone-'));
-  for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(root, file), join(dir, file));
-  cpSync(join(root, 'native'), join(dir, 'native'), { recursive: true });
-  cpSync(web, join(dir, 'dist', 'velmora', 'browser'), { recursive: true });
+  const copiedWeb = copyProject(root, web, dir);
   writeFileSync(
-    join(dir, 'dist', 'velmora', 'browser', 'config.json'),
+    join(copiedWeb, 'config.json'),
     JSON.stringify({ serverOrigin: PHONE_SERVER_ORIGIN, passwordSalt: DEMO_SALT }),
   );
-  // The copy's own node_modules, linking the repo's packages, plus what `npm install ./native/<plugin>` adds.
-  mkdirSync(join(dir, 'node_modules'));
-  for (const entry of readdirSync(join(root, 'node_modules'))) {
-    symlinkSync(join(root, 'node_modules', entry), join(dir, 'node_modules', entry));
-  }
-  symlinkSync(join('..', 'native', PLACEHOLDER), join(dir, 'node_modules', PLACEHOLDER));
-  const pkgFile = join(dir, 'package.json');
-  const pkg = JSON.parse(readFileSync(pkgFile, 'utf8')) as { dependencies: Record<string, string> };
-  pkg.dependencies[PLACEHOLDER] = `file:native/${PLACEHOLDER}`;
-  writeFileSync(pkgFile, JSON.stringify(pkg, null, 2));
+  installPlaceholderPlugin(dir);
 
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
   const platforms = ['android', ...(existsSync(join(root, 'node_modules', '@capacitor', 'ios')) ? ['ios'] : [])];
