@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
+import { holdClock, meanwhile, stepUntil, TIP_MS } from './held-clock';
 
 const SERIAL = 'E12345678';
 const toast = (page: Page) => page.locator('ion-toast');
+/** The tip up on the screen, not only created. */
+const tipUp = (page: Page, text: string) => meanwhile(toast(page).filter({ visible: true })).toContainText(text);
 const rename = (page: Page) => page.locator('app-modify-video');
 const tile = (page: Page, name: string) => page.locator('app-video-list').getByRole('button', { name, exact: true });
 
@@ -31,17 +34,27 @@ test.describe("the browser's back", () => {
   });
 
   test("closes a tip first, while the header's back button goes back at once", async ({ page }) => {
+    // The tips stay up for as long as the test looks at them: the clock moves only when the test moves it.
+    await page.clock.install();
     await openLiveScreen(page);
-    await tile(page, '3 基坑北侧, 离线').click();
-    await expect(toast(page)).toContainText('该设备不可用');
-    await page.goBack();
-    await expect(toast(page)).toHaveCount(0);
-    await expect(page).toHaveURL(/\/list\?/);
+    await holdClock(page);
 
     await tile(page, '3 基坑北侧, 离线').click();
-    await expect(toast(page)).toContainText('该设备不可用');
-    await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
-    await page.waitForURL('**/view');
+    await stepUntil(page, () => tipUp(page, '该设备不可用'));
+    // Only the step back itself: the app's answer to it needs the clock to move.
+    await page.goBack({ waitUntil: 'commit' });
+    let moved = await stepUntil(page, () => meanwhile(toast(page)).toHaveCount(0));
+    expect(moved, "the tip's own time is not over").toBeLessThan(TIP_MS);
+    await expect(page).toHaveURL(/\/list\?/);
+    await expect(page.locator('app-video-list')).toBeVisible();
+
+    await tile(page, '3 基坑北侧, 离线').click();
+    await stepUntil(page, () => tipUp(page, '该设备不可用'));
+    // The tip lies over the header, so the back button is reached as a keyboard or screen reader reaches it.
+    await page.locator('app-video-list').getByRole('button', { name: '返回' }).press('Enter');
+    moved = await stepUntil(page, () => meanwhile(page).toHaveURL(/\/view$/));
+    expect(moved, "the tip's own time is not over").toBeLessThan(TIP_MS);
+    await tipUp(page, '该设备不可用');
   });
 
   test('after a sign-out never returns to a signed-in screen', async ({ page }) => {

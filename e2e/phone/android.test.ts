@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { AndroidNative, NativeRequest } from './android-shell';
 import { expect, signInOnPhone, test } from './fixtures';
 import { PHONE_SERVER_ORIGIN } from './synced-project';
+import { holdClock, meanwhile, stepUntil, TIP_MS } from '../held-clock';
 
 const SERIAL = 'E12345678';
 const API = `${PHONE_SERVER_ORIGIN}/site-admin/api/`;
@@ -256,6 +257,43 @@ test.describe('the Android shell: the back key', () => {
     await expect(page).toHaveURL(/\/view$/);
   });
 
+  test('a tip still up when a dialog opens closes first, and the dialog stays; the next back closes the dialog', async ({
+    android,
+    page,
+  }) => {
+    await page.clock.install();
+    const { native } = await android();
+    await signInOnPhone(page);
+    await openLive(page);
+    const edit = page.locator('app-video-list').getByRole('button', { name: /^(编辑名称|退出编辑)$/ });
+    const dialog = page.locator('app-modify-video');
+    // The dialog's code is in once it has been open, so opening it again is a matter of frames.
+    await edit.click();
+    await tile(page, '1 1号门岗, 修改名称').click();
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toHaveCount(0);
+    await edit.click();
+
+    // The clock moves only as the test moves it, so the tip stays up while the dialog opens over it.
+    await holdClock(page);
+    await tile(page, '3 基坑北侧, 离线').click();
+    await edit.click();
+    await stepUntil(page, () => meanwhile(toast(page).filter({ visible: true })).toContainText('该设备不可用'));
+    let moved = await stepUntil(page, () => meanwhile(edit).toHaveAttribute('aria-pressed', 'true'));
+    await tile(page, '1 1号门岗, 修改名称').click();
+    moved += await stepUntil(page, () => meanwhile(dialog.locator('ion-input input')).toBeVisible());
+
+    await native.backButton();
+    moved += await stepUntil(page, () => meanwhile(toast(page)).toHaveCount(0));
+    expect(moved, "the tip's own time is not over").toBeLessThan(TIP_MS);
+    await expect(dialog.locator('ion-input input')).toBeVisible();
+
+    await native.backButton();
+    await stepUntil(page, () => meanwhile(dialog).toHaveCount(0));
+    await expect(page).toHaveURL(/\/list\?/);
+    expect(native.minimized || native.exited).toBe(false);
+  });
+
   test('the login screen leaves the app, and after a sign-out back never returns to a signed-in screen', async ({
     android,
   }) => {
@@ -309,6 +347,32 @@ test.describe('the Android shell: back to the foreground', () => {
     await page.clock.fastForward('05:00');
     await native.toForeground();
     await expect.poll(() => readsAfter(native, before)).toEqual(['GET ys_video/token/0/?', 'GET ys_video/camera/?']);
+  });
+
+  test('a channel screen opened a second time refreshes once on the return: the first one listens no more', async ({
+    android,
+    page,
+  }) => {
+    await page.clock.install();
+    const { native } = await android();
+    await signInOnPhone(page);
+    await openLive(page);
+    await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/view');
+    await expect(page.locator('app-video-list')).toHaveCount(0);
+    await openLive(page);
+
+    const finished: string[] = [];
+    page.on('requestfinished', (request) => finished.push(request.url()));
+    const before = reads(native).length;
+    await native.toBackground();
+    await page.clock.fastForward('05:00');
+    await native.toForeground();
+    // Every request of the return goes out at once; by the time two have been answered, all are seen.
+    await expect
+      .poll(() => finished.filter((url) => url.includes('_capacitor_http_interceptor_')).length)
+      .toBeGreaterThanOrEqual(2);
+    expect(readsAfter(native, before)).toEqual(['GET ys_video/token/0/?', 'GET ys_video/camera/?']);
   });
 });
 
