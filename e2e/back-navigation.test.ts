@@ -43,17 +43,24 @@ test.describe("the browser's back", () => {
     await stepUntil(page, () => tipUp(page, '该设备不可用'));
     // Only the step back itself: the app's answer to it needs the clock to move.
     await page.goBack({ waitUntil: 'commit' });
-    let moved = await stepUntil(page, () => meanwhile(toast(page)).toHaveCount(0));
+    let moved = await stepUntil(page, async () => {
+      await meanwhile(toast(page)).toHaveCount(0);
+      await meanwhile(page).toHaveURL(/\/list\?/);
+    });
     expect(moved, "the tip's own time is not over").toBeLessThan(TIP_MS);
-    await expect(page).toHaveURL(/\/list\?/);
     await expect(page.locator('app-video-list')).toBeVisible();
 
     await tile(page, '3 基坑北侧, 离线').click();
     await stepUntil(page, () => tipUp(page, '该设备不可用'));
     // The tip lies over the header, so the back button is reached as a keyboard or screen reader reaches it.
     await page.locator('app-video-list').getByRole('button', { name: '返回' }).press('Enter');
-    moved = await stepUntil(page, () => meanwhile(page).toHaveURL(/\/view$/));
+    // The address changes with the step back at once; the screens show whether the app let it through.
+    moved = await stepUntil(page, async () => {
+      await meanwhile(page.locator('app-video-list')).toHaveCount(0);
+      await meanwhile(page.locator('app-video-view')).toBeVisible();
+    });
     expect(moved, "the tip's own time is not over").toBeLessThan(TIP_MS);
+    await expect(page).toHaveURL(/\/view$/);
     await tipUp(page, '该设备不可用');
   });
 
