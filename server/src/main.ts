@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
 import { isOrigin } from './cors.ts';
-import { DEMO_ACCOUNTS, Store } from './db.ts';
+import { DEMO_ACCOUNTS } from './seed.ts';
+import { Store } from './store.ts';
 import { readSalt } from './digest.ts';
 
 const HOST = '127.0.0.1';

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../contract/project-server.ts';
 import { bodyOf, type ServerContext } from './context.ts';
 import { contractRoute } from './contract-routes.ts';
-import { hashToken, type UserRow } from './db.ts';
+import type { UserRow } from './store.ts';
+import { hashToken } from './token-hash.ts';
 import { verifySecret } from './password-hash.ts';
 
 const DIGEST = /^[0-9a-f]{32}$/;

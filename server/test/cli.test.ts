@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
-import { Store } from '../src/db.ts';
+import { Store } from '../src/store.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { verifySecret } from '../src/password-hash.ts';
 import { makeStaticDir } from './fixture.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { DEMO_PROJECT_ID } from '../src/db.ts';
+import { DEMO_PROJECT_ID } from '../src/seed.ts';
 import { MSG } from '../src/routes-video.ts';
 import { harness } from './fixture.ts';
 
