@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { digestPassword } from './digest.ts';
 import { migrate, SCHEMA_VERSION } from './migrations.ts';
 import { hashSecretSync } from './password-hash.ts';
@@ -79,6 +79,13 @@ export function defaultChannelName(channelNo: number): string {
   return `通道${channelNo}`;
 }
 
+/** Thrown when a store that must open an existing file finds none. */
+export class MissingDatabase extends Error {
+  constructor(readonly file: string) {
+    super(`no database at ${resolve(file)}`);
+  }
+}
+
 /** All database access of the server. Every statement is prepared once, with bound parameters. */
 export class Store {
   readonly db: Database.Database;
@@ -93,10 +100,17 @@ export class Store {
    */
   private readonly issuedCameraTokens = new Map<string, string>();
 
-  constructor(file: string, options: { salt: string; now?: () => number }) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  /**
+   * Opens the database, creating and seeding it unless `mustExist` is set: a
+   * command that acts on an existing database must not make a new one at a
+   * mistyped path and report its work done there.
+   */
+  constructor(file: string, options: { salt: string; now?: () => number; mustExist?: boolean }) {
+    const mustExist = (options.mustExist ?? false) && file !== ':memory:';
+    if (mustExist && !existsSync(file)) throw new MissingDatabase(file);
+    if (file !== ':memory:' && !mustExist) mkdirSync(dirname(file), { recursive: true });
     // Another server process may hold the write lock for a moment: wait for it.
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS, fileMustExist: mustExist });
     this.salt = options.salt;
     this.now = options.now ?? Date.now;
     this.db.pragma('foreign_keys = ON');
