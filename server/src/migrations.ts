@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { hashSecretSync, isPasswordHash } from './password-hash.ts';
 import { hashToken } from './token-hash.ts';
 
@@ -118,8 +118,15 @@ export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[]
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
+ * Set in the upgrade's own transaction and cleared once the file holds nothing
+ * of what the steps replaced, so a kill in between leaves it for the next open.
+ */
+const SCRUB_PENDING = 'scrub_pending';
+
+/**
  * Brings the schema of db up to date, each step in its own transaction, and
- * returns the version the file had: 0 for one with no schema yet.
+ * returns the version the file had: 0 for one with no schema yet. Run it
+ * inside a transaction: an upgrade marks its scrub pending in that same one.
  */
 export function migrate(db: Database.Database): number {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -135,5 +142,35 @@ export function migrate(db: Database.Database): number {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  if (version > 0 && version < SCHEMA_VERSION) {
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(SCRUB_PENDING, '1');
+  }
   return version;
+}
+
+/**
+ * What the steps replaced (plain digests, token texts) is still in the main
+ * file's old pages until the WAL is checkpointed, and in free pages after
+ * that. While an upgrade's scrub is pending, rebuild the file, move it all
+ * into the main file, and only then clear the mark. Run outside a transaction.
+ */
+export function scrubAfterUpgrade(db: Database.Database): void {
+  const pending = db.prepare('SELECT 1 FROM meta WHERE key = ?');
+  if (!pending.get(SCRUB_PENDING)) return;
+  try {
+    db.exec('VACUUM');
+    if (!checkpoint(db)) return;
+    db.prepare('DELETE FROM meta WHERE key = ?').run(SCRUB_PENDING);
+    checkpoint(db);
+  } catch (error) {
+    // Another process is using the file: the mark stays, and a later open scrubs.
+    if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) return;
+    throw error;
+  }
+}
+
+/** Moves the whole WAL into the main file and empties it; false when a reader kept part of it. */
+function checkpoint(db: Database.Database): boolean {
+  const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+  return result?.busy === 0;
 }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { digestPassword } from './digest.ts';
-import { migrate, SCHEMA_VERSION } from './migrations.ts';
+import { migrate, scrubAfterUpgrade } from './migrations.ts';
 import { hashSecretSync } from './password-hash.ts';
 import { seedDemo } from './seed.ts';
 import { hashToken } from './token-hash.ts';
@@ -123,17 +123,10 @@ export class Store {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const from = migrate(this.db);
-      const upgraded = from > 0 && from < SCHEMA_VERSION;
       this.sql = this.prepare();
       if (from === 0) this.seed();
       this.db.exec('COMMIT');
-      // What the steps replaced (plain digests, token texts) is still in the
-      // main file's old pages until the WAL is checkpointed, and in free pages
-      // after that: rebuild the file, then move it all into the main file.
-      if (upgraded && file !== ':memory:') {
-        this.db.exec('VACUUM');
-        this.db.pragma('wal_checkpoint(TRUNCATE)');
-      }
+      scrubAfterUpgrade(this.db);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
