@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { SignInThrottle, THROTTLE_DEFAULTS } from '../src/throttle.ts';
-import { harness, NO_THROTTLE } from './fixture.ts';
+import { harness, makeStaticDir, NO_THROTTLE } from './fixture.ts';
 
 const digest = (password: string) => digestPassword(DEMO_SALT, password);
 const TOO_MANY = { s: 401, msg: '尝试次数过多，请稍后再试' };
@@ -322,6 +322,20 @@ describe('sign-in throttling', () => {
       assert.deepEqual(await signIn(h, 'guest', 'guest123', inside), TOO_MANY, `${label}: ${inside}`);
       assert.equal((await signIn(h, 'guest', 'guest123', outside)).s, 200, `${label}: ${outside}`);
     }
+  });
+
+  test('a flood of checks waits its turn: a file read is not queued behind it', async () => {
+    const h = harness({ staticDir: makeStaticDir() });
+    const floods = 40;
+    let answered = 0;
+    const flood = Array.from({ length: floods }, (_, i) =>
+      signIn(h, `flood-${i}`, 'wrong', `10.3.${i}.1`).then(() => answered++),
+    );
+    const file = await h.request({ method: 'GET', url: '/config.json' });
+    const answeredBefore = answered;
+    await Promise.all(flood);
+    assert.equal(file.statusCode, 200);
+    assert.ok(answeredBefore < floods / 2, `${answeredBefore} of ${floods} checks were done first`);
   });
 
   test('a burst of parallel guesses gets no more than five checked', async () => {
