@@ -37,7 +37,7 @@ export const THROTTLE_DEFAULTS: ThrottleOptions = {
   windowMs: 15 * 60_000,
   firstLockMs: 60_000,
   maxLockMs: 15 * 60_000,
-  // About 20 MB at most; filling it takes minutes of checks at the full speed of the password hash.
+  // About 20 MB when full; filling it takes minutes of checks at the full speed of the password hash.
   maxKeys: 100_000,
 };
 

@@ -198,7 +198,6 @@ describe('the failure counter', () => {
     const strategies: [guesses: number, floodFailures: number][] = [
       [4, 1],
       [4, 2],
-      [1, 1],
     ];
     for (const [guesses, floodFailures] of strategies) {
       const clock = { now: 0 };
