@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../server/src/app.ts';
-import { Store } from '../server/src/db.ts';
+import { Store } from '../server/src/store.ts';
 import { DEMO_SALT } from '../server/src/digest.ts';
 import { digestPassword } from '../src/app/core/md5.ts';
 import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';

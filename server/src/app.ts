@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { API_PREFIX, type ServerContext } from './context.ts';
 import { randomBytes } from 'node:crypto';
 import { corsRoutes } from './cors.ts';
-import { DEFAULT_SESSIONS_PER_USER, Store } from './db.ts';
+import { DEFAULT_SESSIONS_PER_USER, Store } from './store.ts';
 import { readSalt } from './digest.ts';
 import { authRoutes, deptRoutes, sessionCheck } from './routes-auth.ts';
 import { fileRoutes } from './routes-files.ts';

@@ -1,4 +1,4 @@
-import type { Store } from './db.ts';
+import type { Store } from './store.ts';
 import type { SignInThrottle } from './throttle.ts';
 
 /** What the route modules share. */

@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer, DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
 import { isOrigin } from './cors.ts';
-import { DEMO_ACCOUNTS, Store } from './db.ts';
+import { DEMO_ACCOUNTS } from './seed.ts';
+import { MissingDatabase, Store } from './store.ts';
 import { readSalt } from './digest.ts';
 
 const HOST = '127.0.0.1';
@@ -27,7 +28,7 @@ remove-recorder takes the recorder off a project (default: the first), so the ap
 check-port fails when the serve port is taken; npm start runs it before the build.
 reset-password and revoke-sessions sign the account out everywhere and retire its camera tokens.
 
---db defaults to server/data/velmora.db (":memory:" for a throwaway one).
+--db defaults to server/data/velmora.db (":memory:" for a throwaway one); only serve creates it.
 --static is the built app, default dist/velmora/browser; its config.json gives the password salt.
 --allow-origin grants cross-origin API calls to a page origin (repeatable); the phone
         WebView origins https://localhost, capacitor://localhost and http://localhost
@@ -71,8 +72,12 @@ function required(value: string | undefined, flag: string): string {
   return value;
 }
 
+/** The database of an operator command: only an existing one, which serve creates. */
 function openStore(db: string | undefined, staticDir: string | undefined): Store {
-  return new Store(db ?? DEFAULT_DB_FILE, { salt: readSalt(resolve(staticDir ?? DEFAULT_STATIC_DIR)) });
+  return new Store(db ?? DEFAULT_DB_FILE, {
+    salt: readSalt(resolve(staticDir ?? DEFAULT_STATIC_DIR)),
+    mustExist: true,
+  });
 }
 
 async function serve(args: string[]): Promise<void> {
@@ -299,6 +304,9 @@ main(process.argv.slice(2)).catch((error: unknown) => {
   if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
     // parseArgs reports unknown or malformed options as a TypeError with a code.
     console.error(`error: ${error.message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else if (error instanceof MissingDatabase) {
+    console.error(`error: ${error.message} (serve creates one)`);
     process.exitCode = 2;
   } else if (error instanceof PortTaken) {
     console.error(error.message);

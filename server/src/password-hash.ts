@@ -50,12 +50,31 @@ export function hashSecretSync(secret: string, params: HashParams = HASH_PARAMS)
   return encode(params, salt, hash);
 }
 
-function scryptAsync(secret: string, salt: Buffer, params: HashParams): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret, salt, KEY_BYTES, { ...params, maxmem: memoryFor(params) }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+/**
+ * Checks run at once at most: as many as Node's thread pool has threads. The
+ * file reads of every page and asset share that pool, and a job handed to it
+ * waits behind every job handed to it before. Past this, a flood of sign-ins
+ * waits here instead, and a file read waits for one check at most.
+ */
+const MAX_CHECKS = Math.max(1, Number(process.env['UV_THREADPOOL_SIZE']) || 4);
+let checking = 0;
+const waiting: (() => void)[] = [];
+
+async function scryptAsync(secret: string, salt: Buffer, params: HashParams): Promise<Buffer> {
+  if (checking < MAX_CHECKS) checking++;
+  // A check that ends hands its place straight to the next one waiting.
+  else await new Promise<void>((start) => waiting.push(start));
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(secret, salt, KEY_BYTES, { ...params, maxmem: memoryFor(params) }, (error, key) =>
+        error ? reject(error) : resolve(key),
+      ),
+    );
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else checking--;
+  }
 }
 
 let decoy: string | undefined;

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../contract/project-server.ts';
 import { bodyOf, type ServerContext } from './context.ts';
 import { contractRoute } from './contract-routes.ts';
-import { hashToken, type UserRow } from './db.ts';
+import type { UserRow } from './store.ts';
+import { hashToken } from './token-hash.ts';
 import { verifySecret } from './password-hash.ts';
+import { networkOf } from './throttle.ts';
 
 const DIGEST = /^[0-9a-f]{32}$/;
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;
@@ -46,7 +48,7 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (typeof username !== 'string' || typeof password !== 'string' || !DIGEST.test(password)) return BAD_LOGIN;
     // Hashed, so a long name costs the counter no more room than a short one.
     const account = `account:${hashToken(username)}`;
-    const address = `address:${request.ip}`;
+    const address = `address:${networkOf(request.ip)}`;
     const keys = [account, address];
     if (!(await ctx.throttle.admit(keys))) return TOO_MANY_ATTEMPTS;
     let user: UserRow | undefined;

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, bodyOf, type ServerContext } from './context.ts';
-import { DEMO_PROJECT_ID, defaultChannelName, type ChannelInput, type ChannelRow, type RecorderRow } from './db.ts';
+import { DEMO_PROJECT_ID } from './seed.ts';
+import { defaultChannelName, type ChannelInput, type ChannelRow, type RecorderRow } from './store.ts';
 
 export const PLAYER_SCRIPT_PATH = '/stand-in/ys-player.js';
 export const TEST_HOOK_PREFIX = '/stand-in/test/';

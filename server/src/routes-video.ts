@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../contract/project-server.ts';
 import { bodyOf, type RequestAuth, type ServerContext } from './context.ts';
 import { contractRoute } from './contract-routes.ts';
-import { defaultChannelName, type ChannelRow, type RecorderRow } from './db.ts';
+import { defaultChannelName, type ChannelRow, type RecorderRow } from './store.ts';
 
 export const MAX_CAMERAS = 256;
 export const MAX_CHANNEL_NAME = 50;

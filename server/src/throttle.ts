@@ -1,5 +1,7 @@
+import { isIPv4, isIPv6 } from 'node:net';
+
 /**
- * Failed sign-ins, counted per key (an account name, a client address). Once a
+ * Failed sign-ins, counted per key (an account name, a client network). Once a
  * key has failed `maxFailures` times, it is locked after each further failure,
  * for a time that doubles up to `maxLockMs`. The count starts again once the
  * lock is over and the key has been quiet for `windowMs`. A locked key is
@@ -17,10 +19,15 @@ export interface ThrottleOptions {
   firstLockMs: number;
   maxLockMs: number;
   /**
-   * Keys kept at most. Only keys whose failures no longer count are ever
-   * dropped; while the table is full of live ones, an attempt that would need
-   * a new key is refused unchecked, so a flood can neither lift a lock nor
-   * wipe a count.
+   * Keys kept. A key is never refused for want of room: a new one makes room
+   * by dropping a key still under the limit, the one with the fewest failures
+   * and, among those, the one that failed longest ago. That gives a guesser
+   * back at most the few tries left below the limit on the dropped key, where
+   * refusing would lock out every real user the table has not seen. Keys that
+   * reached the limit are kept until their lock and quiet window are over, so
+   * a flood can neither lift a lock nor shorten the next one. They may take the
+   * table past this size, but each costs `maxFailures` checked guesses, so the
+   * speed of the password check bounds them.
    */
   maxKeys: number;
 }
@@ -30,7 +37,7 @@ export const THROTTLE_DEFAULTS: ThrottleOptions = {
   windowMs: 15 * 60_000,
   firstLockMs: 60_000,
   maxLockMs: 15 * 60_000,
-  // About 20 MB at most; filling it takes minutes of checks at the full speed of the password hash.
+  // About 20 MB when full; filling it takes minutes of checks at the full speed of the password hash.
   maxKeys: 100_000,
 };
 
@@ -42,9 +49,139 @@ interface Failures {
   last: number;
 }
 
+/** A kept key's failures, linked into the queue of its count while it is under the limit. */
+interface Entry extends Failures {
+  key: string;
+  prev: Entry | undefined;
+  next: Entry | undefined;
+}
+
+/** Keys in the order they were added, oldest first; any of them leaves in constant time. */
+class Queue {
+  first: Entry | undefined;
+  private last: Entry | undefined;
+
+  push(entry: Entry): void {
+    entry.prev = this.last;
+    entry.next = undefined;
+    if (this.last) this.last.next = entry;
+    else this.first = entry;
+    this.last = entry;
+  }
+
+  remove(entry: Entry): void {
+    if (entry.prev) entry.prev.next = entry.next;
+    else this.first = entry.next;
+    if (entry.next) entry.next.prev = entry.prev;
+    else this.last = entry.prev;
+    entry.prev = entry.next = undefined;
+  }
+
+  clear(): void {
+    this.first = this.last = undefined;
+  }
+}
+
+/**
+ * The key under which a client address counts: its /24 for IPv4 (an IPv4-mapped
+ * IPv6 address counts as the IPv4 one), its /64 for IPv6, since one subscriber
+ * commonly holds a whole /64. Anything else counts as written.
+ */
+export function networkOf(address: string): string {
+  const bare = address.replace(/%.*$/, '');
+  if (isIPv4(bare)) return ipv4Network(bare);
+  if (!isIPv6(bare)) return address;
+  const groups = ipv6Groups(bare);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    const [high, low] = [groups[6] as number, groups[7] as number];
+    return ipv4Network(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+function ipv4Network(address: string): string {
+  return `${address.split('.').slice(0, 3).join('.')}.0/24`;
+}
+
+/** The eight groups of a valid IPv6 address, with "::" and a trailing dotted quad written out. */
+function ipv6Groups(address: string): number[] {
+  const parse = (part: string): number[] =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((group) => {
+          if (!group.includes('.')) return [parseInt(group, 16)];
+          const [a, b, c, d] = group.split('.').map(Number) as [number, number, number, number];
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const [head = '', tail] = address.split('::');
+  const front = parse(head);
+  const back = tail === undefined ? [] : parse(tail);
+  return [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+interface Expiry {
+  at: number;
+  key: string;
+}
+
+/** Keys by the time their count ends, soonest first. Stale nodes are skipped when they come up. */
+class ExpiryHeap {
+  private readonly nodes: Expiry[] = [];
+
+  get first(): Expiry | undefined {
+    return this.nodes[0];
+  }
+
+  push(node: Expiry): void {
+    let i = this.nodes.push(node) - 1;
+    for (let parent = (i - 1) >> 1; i > 0 && this.at(parent) > node.at; i = parent, parent = (i - 1) >> 1) {
+      this.swap(i, parent);
+    }
+  }
+
+  pop(): void {
+    const last = this.nodes.pop();
+    if (!last || this.nodes.length === 0) return;
+    this.nodes[0] = last;
+    for (let i = 0; ;) {
+      let least = i;
+      for (const child of [2 * i + 1, 2 * i + 2]) {
+        if (child < this.nodes.length && this.at(child) < this.at(least)) least = child;
+      }
+      if (least === i) return;
+      this.swap(i, least);
+      i = least;
+    }
+  }
+
+  clear(): void {
+    this.nodes.length = 0;
+  }
+
+  private at(i: number): number {
+    return (this.nodes[i] as Expiry).at;
+  }
+
+  private swap(i: number, j: number): void {
+    const node = this.nodes[i] as Expiry;
+    this.nodes[i] = this.nodes[j] as Expiry;
+    this.nodes[j] = node;
+  }
+}
+
 export class SignInThrottle {
-  /** In the order of each key's last failure, oldest first. */
-  private readonly failures = new Map<string, Failures>();
+  private readonly failures = new Map<string, Entry>();
+  /**
+   * The keys under the limit, by their count, each in the order of its keys'
+   * last failure: what a new key may drop, and, since their counts end a window
+   * after that failure, expired first.
+   */
+  private readonly underLimit: Queue[] = Array.from({ length: MAX_COUNTED + 1 }, () => new Queue());
+  /** When the count of each key that reached the limit ends. */
+  private readonly heldUntil = new ExpiryHeap();
   private readonly pending = new Map<string, number>();
   private waiting: (() => void)[] = [];
   private readonly options: ThrottleOptions;
@@ -56,9 +193,9 @@ export class SignInThrottle {
     this.options = { ...THROTTLE_DEFAULTS, ...options };
   }
 
-  /** Keys held, those with checks in progress included. */
+  /** Keys whose failures are kept. */
   get size(): number {
-    return this.failures.size + this.reserved();
+    return this.failures.size;
   }
 
   isLocked(keys: readonly string[]): boolean {
@@ -67,11 +204,11 @@ export class SignInThrottle {
 
   /**
    * Resolves true once an attempt on these keys may be checked, false when one
-   * of them is locked or there is no room to count it. Every true must be
-   * followed by one `settle`.
+   * of them is locked. Every true must be followed by one `settle`.
    */
   async admit(keys: readonly string[]): Promise<boolean> {
     for (;;) {
+      this.dropExpired(this.now());
       if (this.isLocked(keys)) return false;
       const now = this.now();
       // Checks at once per key: what is left of the limit, and one once a lock has passed.
@@ -79,8 +216,6 @@ export class SignInThrottle {
         (key) => (this.pending.get(key) ?? 0) < Math.max(1, this.options.maxFailures - this.recent(key, now).count),
       );
       if (room) {
-        const fresh = keys.filter((key) => !this.failures.has(key) && !this.pending.has(key)).length;
-        if (fresh > 0 && !this.makeRoom(fresh, now)) return false;
         for (const key of keys) this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
         return true;
       }
@@ -102,44 +237,67 @@ export class SignInThrottle {
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.forget(key);
   }
 
   reset(): void {
     this.failures.clear();
+    for (const queue of this.underLimit) queue.clear();
+    this.heldUntil.clear();
   }
 
-  /** Admitted keys are counted here even when the table is full: their room was taken up front. */
   private fail(keys: readonly string[]): void {
     const now = this.now();
     for (const key of keys) {
       const { count } = this.recent(key, now);
-      // Re-inserted so the map's order is the order of the last failure.
-      this.failures.delete(key);
-      this.failures.set(key, { count: Math.min(count + 1, MAX_COUNTED), last: now });
+      if (this.failures.has(key)) this.forget(key);
+      else this.makeRoom(now);
+      const entry: Entry = {
+        key,
+        count: Math.min(count + 1, MAX_COUNTED),
+        last: now,
+        prev: undefined,
+        next: undefined,
+      };
+      this.failures.set(key, entry);
+      // Re-inserted, so each queue stays in the order of the last failure.
+      if (entry.count < this.options.maxFailures) this.underLimit[entry.count]?.push(entry);
+      else this.heldUntil.push({ at: this.endOf(entry), key });
     }
   }
 
-  /** Keys in checks that have no failure entry yet: each may need one. */
-  private reserved(): number {
-    let n = 0;
-    for (const key of this.pending.keys()) if (!this.failures.has(key)) n++;
-    return n;
+  private forget(key: string): void {
+    const entry = this.failures.get(key);
+    if (!entry) return;
+    this.failures.delete(key);
+    if (entry.count < this.options.maxFailures) this.underLimit[entry.count]?.remove(entry);
   }
 
-  /**
-   * Whether `fresh` more keys fit, after dropping the keys whose failures no
-   * longer count. A key ends its window at least `windowMs` after its last
-   * failure, so the scan stops at the first key younger than that.
-   */
-  private makeRoom(fresh: number, now: number): boolean {
-    const fits = () => this.failures.size + this.reserved() + fresh <= this.options.maxKeys;
-    if (fits()) return true;
-    for (const [key, entry] of this.failures) {
-      if (entry.last + this.options.windowMs > now) break;
-      if (this.recent(key, now).count === 0) this.failures.delete(key);
+  /** Room for one more key: what has expired goes, then, if need be, one key under the limit. */
+  private makeRoom(now: number): void {
+    if (this.failures.size < this.options.maxKeys) return;
+    this.dropExpired(now);
+    if (this.failures.size < this.options.maxKeys) return;
+    const queue = this.underLimit.find((q) => q.first);
+    if (queue?.first) this.forget(queue.first.key);
+  }
+
+  /** Drops the keys whose failures no longer count, looking only at the soonest of each kind. */
+  private dropExpired(now: number): void {
+    for (const queue of this.underLimit) {
+      while (queue.first && this.endOf(queue.first) <= now) this.forget(queue.first.key);
     }
-    return fits();
+    for (let next = this.heldUntil.first; next && next.at <= now; next = this.heldUntil.first) {
+      this.heldUntil.pop();
+      const entry = this.failures.get(next.key);
+      // A key that failed again since, or was cleared, has a later node or none.
+      if (entry && entry.count >= this.options.maxFailures && this.endOf(entry) === next.at) this.forget(next.key);
+    }
+  }
+
+  /** When a key's failures stop counting: its lock over, then a whole quiet window. */
+  private endOf(entry: Failures): number {
+    return entry.last + this.lockMs(entry.count) + this.options.windowMs;
   }
 
   /**
@@ -149,7 +307,7 @@ export class SignInThrottle {
    */
   private recent(key: string, now: number): Failures {
     const entry = this.failures.get(key);
-    if (!entry || entry.last + this.lockMs(entry.count) + this.options.windowMs <= now) return { count: 0, last: 0 };
+    if (!entry || this.endOf(entry) <= now) return { count: 0, last: 0 };
     return entry;
   }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { hashToken } from '../src/db.ts';
+import { hashToken } from '../src/token-hash.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { harness, NO_THROTTLE } from './fixture.ts';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
-import { Store } from '../src/db.ts';
+import { Store } from '../src/store.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { verifySecret } from '../src/password-hash.ts';
 import { makeStaticDir } from './fixture.ts';
@@ -169,6 +169,8 @@ describe('account commands', () => {
       store.close();
     }
   };
+  // Made the way an operator makes it: the commands below open only an existing database.
+  new Store(db, { salt }).close();
   const storedHash = (name: string) => withStore((store) => store.userByName(name)?.password_hash);
   /** Whether the app's digest of password, made with the config's salt, matches the stored hash. */
   const accepts = async (name: string, password: string) => {
@@ -256,6 +258,23 @@ describe('account commands', () => {
       assert.equal(store.sessionUser(other as string), store.userByName('guest')?.id);
     });
     assert.equal(cli('revoke-sessions', '--db', db, '--name', 'nobody').code, 2);
+  });
+
+  test('a database path that names no file is refused with the path, and nothing is created there', () => {
+    const missing = join(dir, 'typo', 'velmora.bd');
+    const account = ['--name', 'newcomer', '--password', 'x', '--real-name', 'x'];
+    for (const args of [
+      ['add-user', ...account, '--static', staticDir],
+      ['reset-password', '--name', 'demo', '--password', 'x', '--static', staticDir],
+      ['revoke-sessions', '--name', 'demo'],
+      ['list-users'],
+      ['remove-recorder'],
+    ]) {
+      const { code, out } = cli(...args, '--db', missing);
+      assert.equal(code, 2, args[0]);
+      assert.ok(out.includes(`no database at ${missing}`), out);
+    }
+    assert.equal(existsSync(join(dir, 'typo')), false);
   });
 
   test('refusals', () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.ts';
-import { Store } from '../src/db.ts';
+import { Store } from '../src/store.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 
 export const API = '/site-admin/api/';

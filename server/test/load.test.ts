@@ -6,7 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { after, describe, test, type TestContext } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
-import { DEMO_PROJECT_ID, DEMO_SERIAL, Store } from '../src/db.ts';
+import { DEMO_PROJECT_ID, DEMO_SERIAL } from '../src/seed.ts';
+import { Store } from '../src/store.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { API, makeStaticDir } from './fixture.ts';
 import { loopbackClient, type LoopbackClient, type LoopbackReply } from './loopback.ts';
@@ -254,7 +255,7 @@ describe('opening one new database from several processes at once', () => {
     const { parentPort, workerData } = require('node:worker_threads');
     (async () => {
       const { tsImport } = await import(workerData.tsx);
-      const { Store } = await tsImport(workerData.db, workerData.db);
+      const { Store } = await tsImport(workerData.store, workerData.store);
       parentPort.postMessage('ready');
       Atomics.wait(workerData.gate, 0, 0);
       try {
@@ -276,7 +277,7 @@ describe('opening one new database from several processes at once', () => {
     for (let round = 0; round < 4; round++) {
       const file = join(dir, `shared-${round}.db`);
       const gate = new Int32Array(new SharedArrayBuffer(4));
-      const workerData = { tsx, db: new URL('../src/db.ts', import.meta.url).href, file, gate, salt: DEMO_SALT };
+      const workerData = { tsx, store: new URL('../src/store.ts', import.meta.url).href, file, gate, salt: DEMO_SALT };
       const workers = Array.from({ length: OPENERS }, () => new Worker(source, { eval: true, workerData }));
       try {
         await Promise.all(workers.map(next));

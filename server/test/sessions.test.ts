@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { DEFAULT_SESSIONS_PER_USER, DEMO_PROJECT_ID } from '../src/db.ts';
+import { DEMO_PROJECT_ID } from '../src/seed.ts';
+import { DEFAULT_SESSIONS_PER_USER } from '../src/store.ts';
 import { harness } from './fixture.ts';
 
 const SERIAL = 'E12345678';

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, test } from 'node:test';
 import type { AddressInfo } from 'node:net';
 import { JSDOM, VirtualConsole } from 'jsdom';
-import { DEMO_PROJECT_ID } from '../src/db.ts';
+import { DEMO_PROJECT_ID } from '../src/seed.ts';
 import { harness, TEST_HOOK_KEY, type Harness } from './fixture.ts';
 import { loopbackClient } from './loopback.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { SignInThrottle, THROTTLE_DEFAULTS } from '../src/throttle.ts';
-import { harness, NO_THROTTLE } from './fixture.ts';
+import { harness, makeStaticDir, NO_THROTTLE } from './fixture.ts';
 
 const digest = (password: string) => digestPassword(DEMO_SALT, password);
 const TOO_MANY = { s: 401, msg: '尝试次数过多，请稍后再试' };
@@ -82,25 +82,92 @@ describe('the failure counter', () => {
     assert.ok(outcomes.every(Boolean));
   });
 
-  test('a full table forgets no count that still counts: new keys are refused unchecked instead', async () => {
-    const clock = { now: 0 };
-    const throttle = new SignInThrottle(() => clock.now, { maxKeys: 3 });
-    const attempt = async (keys: string[]) => {
-      if (!(await throttle.admit(keys))) return false;
-      throttle.settle(keys, false);
-      return true;
+  describe('a full table', () => {
+    const setup = (maxKeys: number) => {
+      const clock = { now: 0 };
+      const throttle = new SignInThrottle(() => clock.now, { maxKeys });
+      /** One failed attempt; false when it was refused unchecked. */
+      const fail = async (key: string) => {
+        if (!(await throttle.admit([key]))) return false;
+        throttle.settle([key], false);
+        return true;
+      };
+      /** Whether the key is locked after n more failures, and not after n - 1: what is left of its count. */
+      const locksAfter = async (key: string, n: number) => {
+        for (let i = 1; i < n; i++) if (!(await fail(key)) || throttle.isLocked([key])) return false;
+        return (await fail(key)) && throttle.isLocked([key]);
+      };
+      return { clock, throttle, fail, locksAfter };
     };
-    for (const key of ['a', 'b', 'c']) {
-      for (let i = 0; i < 5; i++) assert.equal(await attempt([key]), true, key);
+
+    test('checks a new key and drops the key with the fewest failures, the oldest of them, never a locked one', async () => {
+      const { clock, throttle, fail, locksAfter } = setup(4);
+      for (let i = 0; i < 5; i++) await fail('locked');
+      clock.now = 1;
+      await fail('two');
+      await fail('two');
+      clock.now = 2;
+      await fail('old');
+      clock.now = 3;
+      await fail('new');
+      clock.now = 4;
+      assert.equal(await fail('fresh'), true, 'a new key is checked, not refused');
+      assert.equal(throttle.size, 4);
+      assert.equal(throttle.isLocked(['locked']), true);
+      assert.equal(await locksAfter('two', 3), true, 'two failures kept');
+      assert.equal(await locksAfter('new', 4), true, 'one failure kept');
+      assert.equal(await locksAfter('old', 5), true, 'the oldest single failure was the one dropped');
+    });
+
+    test('a key that fails again goes behind the quiet ones: they go once a window is over, it keeps its count', async () => {
+      const { clock, throttle, fail, locksAfter } = setup(2);
+      await fail('quiet');
+      await fail('quiet');
+      await fail('again');
+      clock.now = 10 * MINUTE;
+      await fail('again');
+      clock.now = THROTTLE_DEFAULTS.windowMs;
+      assert.equal(await fail('new'), true);
+      assert.equal(throttle.size, 2);
+      assert.equal(await locksAfter('again', 3), true, 'both failures of the key that failed again are kept');
+      assert.equal(await locksAfter('quiet', 5), true, 'the quiet key starts again');
+    });
+
+    for (const [when, at] of [
+      ['just after its lock', MINUTE + 1],
+      [
+        'a window after its last failure, its lock and a quiet window not yet over',
+        THROTTLE_DEFAULTS.windowMs + MINUTE / 2,
+      ],
+    ] as const) {
+      test(`a key past the limit keeps its history ${when}: its next failure doubles the lock`, async () => {
+        const { clock, throttle, fail } = setup(2);
+        for (let i = 0; i < 5; i++) await fail('locked');
+        clock.now = at;
+        for (let i = 0; i < 20; i++) assert.equal(await fail(`flood-${i}`), true);
+        assert.equal(await fail('locked'), true, 'its lock is over');
+        clock.now += 2 * MINUTE - 1;
+        assert.equal(throttle.isLocked(['locked']), true, 'locked for two minutes, not one');
+        clock.now += 1;
+        assert.equal(throttle.isLocked(['locked']), false);
+      });
     }
-    assert.equal(await attempt(['d']), false, 'no room: refused without a check');
-    assert.equal(await attempt(['c', 'e']), false, 'one new key is enough to be refused');
-    assert.equal(throttle.size, 3);
-    assert.equal(throttle.isLocked(['a']), true, 'the oldest lock is still there');
-    // Once a lock and its quiet window are over, its room is free again.
-    clock.now += MINUTE + THROTTLE_DEFAULTS.windowMs;
-    assert.equal(await attempt(['d']), true);
-    assert.equal(throttle.size, 1);
+
+    test('is not rescanned for each new key', async (t) => {
+      const keys = 50_000;
+      const { clock, throttle, fail } = setup(keys);
+      // Keys past the limit whose last failure is a window ago: their lock time keeps them counting.
+      for (let k = 0; k < keys; k++) for (let i = 0; i < 5; i++) await fail(`held-${k}`);
+      clock.now = THROTTLE_DEFAULTS.windowMs + MINUTE / 2;
+      const newKeys = 4_000;
+      const start = performance.now();
+      for (let k = 0; k < newKeys; k++) assert.equal(await fail(`new-${k}`), true);
+      const ms = performance.now() - start;
+      t.diagnostic(`${newKeys} new keys against ${keys} held ones: ${((ms * 1000) / newKeys).toFixed(1)} µs each`);
+      // A scan of the table for each would take 200 million steps: seconds, not milliseconds.
+      assert.ok(ms < 1_000, `${ms.toFixed(0)} ms`);
+      assert.ok(throttle.size <= keys + 1);
+    });
   });
 
   test('an hour under a flood of new names from new addresses: the guesses at one account stay as designed', async (t) => {
@@ -124,6 +191,44 @@ describe('the failure counter', () => {
     assert.ok(checked <= 12, `${checked} guesses checked in an hour`);
     assert.ok(throttle.size <= 2_000);
     t.diagnostic(`under a flood of ${flood} failures: ${checked} guesses at one account checked in an hour`);
+  });
+  test('a guesser who floods the full-size table between rounds of guesses gets no more than the locks allow', async (t) => {
+    // Checked attempts a second: about what the password hash allows on one machine.
+    const rate = 60;
+    const strategies: [guesses: number, floodFailures: number][] = [
+      [4, 1],
+      [4, 2],
+    ];
+    for (const [guesses, floodFailures] of strategies) {
+      const clock = { now: 0 };
+      const throttle = new SignInThrottle(() => clock.now);
+      const attempt = async (keys: string[]) => {
+        if (!(await throttle.admit(keys))) return false;
+        throttle.settle(keys, false);
+        return true;
+      };
+      // Enough flood to turn the whole table over, each key failing floodFailures times, then guesses again.
+      const floodPerRound = (THROTTLE_DEFAULTS.maxKeys / 2) * floodFailures;
+      let checked = 0;
+      let pair = 0;
+      for (let i = 0; i < 3600 * rate;) {
+        for (let g = 0; g < guesses; g++, i++) {
+          clock.now = (i * 1000) / rate;
+          if (await attempt(['account:target', `address:guess-${i}`])) checked++;
+        }
+        for (let f = 0; f < floodPerRound; f++, i++) {
+          clock.now = (i * 1000) / rate;
+          const n = pair + Math.floor(f / floodFailures);
+          await attempt([`account:flood-${n}`, `address:flood-${n}`]);
+        }
+        pair += floodPerRound;
+      }
+      t.diagnostic(
+        `${rate} checks/s, rounds of ${guesses} guesses and a flood of keys failing ${floodFailures}×: ` +
+          `${checked} guesses at one account checked in an hour`,
+      );
+      assert.ok(checked <= 12, `${checked} guesses checked in an hour`);
+    }
   });
 });
 
@@ -161,26 +266,75 @@ describe('sign-in throttling', () => {
     const names = ['demo', 'nobody', 'guest', 'admin', 'root'];
     for (const name of names) assert.deepEqual(await signIn(h, name, 'wrong', '192.0.2.7'), BAD_LOGIN, name);
     assert.deepEqual(await signIn(h, 'guest', 'guest123', '192.0.2.7'), TOO_MANY);
-    assert.equal((await signIn(h, 'guest', 'guest123', '192.0.2.8')).s, 200, 'other addresses are not locked');
+    assert.equal((await signIn(h, 'guest', 'guest123', '192.0.3.8')).s, 200, 'other networks are not locked');
   });
 
-  test('a flood of new names from new addresses does not lift a running lock', async () => {
+  test('under a flood past the table size, a running lock holds and a right sign-in from a new network succeeds', async () => {
     const h = harness({ throttle: { maxKeys: 40 } });
     for (let i = 0; i < 5; i++) assert.deepEqual(await signIn(h, 'demo', 'wrong', '10.0.0.1'), BAD_LOGIN);
+    // Each a new name from a network of its own: no lock stops them, only the table's size.
     const flood = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => signIn(h, `flood-${i}`, 'wrong', `10.1.${i >> 8}.${i & 255}`)),
+      Array.from({ length: 60 }, (_, i) => signIn(h, `flood-${i}`, 'wrong', `10.1.${i}.1`)),
     );
+    assert.deepEqual(
+      flood.filter((reply) => reply.msg !== BAD_LOGIN.msg),
+      [],
+      'every one is checked',
+    );
+    assert.equal((await signIn(h, 'guest', 'guest123', '10.2.0.1')).s, 200, 'new to the table, and right');
     for (const address of ['10.0.0.1', '10.0.9.9']) {
       assert.deepEqual(await signIn(h, 'demo', 'demo123', address), TOO_MANY, address);
     }
-    assert.ok(
-      flood.some((reply) => reply.msg === TOO_MANY.msg),
-      'a full table refuses new keys',
-    );
     h.clock.now += MINUTE - 1;
     assert.deepEqual(await signIn(h, 'demo', 'demo123', '10.0.0.1'), TOO_MANY);
     h.clock.now += 1;
     assert.equal((await signIn(h, 'demo', 'demo123', '10.0.0.1')).s, 200, 'the lock ends on time');
+  });
+
+  test('addresses count per network: a /24, a /64, however they are written', async () => {
+    const networks: [label: string, failing: string[], inside: string, outside: string][] = [
+      ['IPv4 /24', ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4', '192.0.2.5'], '192.0.2.250', '192.0.3.1'],
+      [
+        'IPv6 /64',
+        [
+          '2001:db8:1:2::1',
+          '2001:DB8:1:2::2',
+          '2001:0db8:0001:0002:0:0:0:3',
+          '2001:db8:1:2:ffff::4',
+          '2001:db8:1:2::5',
+        ],
+        '2001:db8:1:2:abcd:ef01:2345:6789',
+        '2001:db8:1:3::1',
+      ],
+      [
+        'IPv4 mapped into IPv6',
+        ['::ffff:198.51.100.1', '::ffff:198.51.100.2', '198.51.100.3', '::FFFF:198.51.100.4', '::ffff:c633:6405'],
+        '198.51.100.77',
+        '::ffff:198.51.101.1',
+      ],
+    ];
+    for (const [label, failing, inside, outside] of networks) {
+      const h = harness();
+      for (const [i, address] of failing.entries()) {
+        assert.deepEqual(await signIn(h, `nobody-${i}`, 'wrong', address), BAD_LOGIN, `${label}: ${address}`);
+      }
+      assert.deepEqual(await signIn(h, 'guest', 'guest123', inside), TOO_MANY, `${label}: ${inside}`);
+      assert.equal((await signIn(h, 'guest', 'guest123', outside)).s, 200, `${label}: ${outside}`);
+    }
+  });
+
+  test('a flood of checks waits its turn: a file read is not queued behind it', async () => {
+    const h = harness({ staticDir: makeStaticDir() });
+    const floods = 40;
+    let answered = 0;
+    const flood = Array.from({ length: floods }, (_, i) =>
+      signIn(h, `flood-${i}`, 'wrong', `10.3.${i}.1`).then(() => answered++),
+    );
+    const file = await h.request({ method: 'GET', url: '/config.json' });
+    const answeredBefore = answered;
+    await Promise.all(flood);
+    assert.equal(file.statusCode, 200);
+    assert.ok(answeredBefore < floods / 2, `${answeredBefore} of ${floods} checks were done first`);
   });
 
   test('a burst of parallel guesses gets no more than five checked', async () => {

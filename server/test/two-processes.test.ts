@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { startStandInServer, type StandInServer } from '../../e2e/stand-in-server.ts';
-import { Store } from '../src/db.ts';
+import { Store } from '../src/store.ts';
 import { MSG } from '../src/routes-video.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { API, makeStaticDir } from './fixture.ts';

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
-import { beforeEach, describe, test } from 'node:test';
-import { DEMO_PROJECT_ID } from '../src/db.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, beforeEach, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { DEMO_PROJECT_ID } from '../src/seed.ts';
 import { MSG } from '../src/routes-video.ts';
-import { harness } from './fixture.ts';
+import { API, harness } from './fixture.ts';
 
 const channelNames = (list: { channelName: string }[]) => list.map((c) => c.channelName);
 const SEED_NAMES = ['1号门岗', '塔吊A', '基坑北侧', '材料堆场', '2号楼施工面', '办公区', '东侧围挡', '生活区'];
@@ -100,6 +106,32 @@ describe('camera-service token', () => {
     assert.notEqual(theirs, mine);
     assert.equal(h.store.cameraTokenProject(theirs), other);
     assert.equal(live(mine), true);
+  });
+
+  test('kind 0 keeps a token per user and project: in A, then B, then A again, the first one comes back', async () => {
+    const second = h.store.createProject('第二个工地');
+    h.store.addMembership(h.store.userByName('demo')?.id ?? -1, second);
+    h.store.createUser({
+      name: 'colleague',
+      password: 'pw',
+      realName: '丙',
+      canView: true,
+      projectIds: [DEMO_PROJECT_ID],
+    });
+    const tokenIn = async (project: Record<string, string>) =>
+      (await h.get('ys_video/token/0/?', project)).json().data as string;
+    const inSecond = { ...headers, 'Authentication-Project': String(second) };
+    const first = await tokenIn(headers);
+    const other = await tokenIn(inSecond);
+    assert.equal(await tokenIn(headers), first);
+    assert.notEqual(other, first);
+    assert.equal(h.store.cameraTokenProject(first), DEMO_PROJECT_ID);
+    assert.equal(h.store.cameraTokenProject(other), second);
+    // Another user of the same project gets a token of their own, and takes nothing from the first.
+    const theirs = await tokenIn(await h.login('colleague', 'pw'));
+    assert.notEqual(theirs, first);
+    assert.equal(await tokenIn(headers), first);
+    assert.equal(await tokenIn(inSecond), other);
   });
 
   test('no token without the right to view, and no other kinds', async () => {
@@ -340,5 +372,58 @@ describe('changing the camera count', () => {
   test('without a recorder', async () => {
     h.store.removeRecorder(DEMO_PROJECT_ID);
     assert.deepEqual((await setCount('4')).json(), { status: 0, data: MSG.noRecorder });
+  });
+});
+
+describe('camera-service tokens from two servers on one database file, and after a restart', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-tokens-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'shared.db');
+  const staticDir = join(dir, 'no-build');
+  const open = () => buildServer({ dbFile: file, salt: DEMO_SALT, staticDir, cameraTokenLifetimeSeconds: 3600 });
+
+  test('kind 0 on one of them leaves the tokens the other handed out good; only kind 1 retires them', async () => {
+    const first = open();
+    const second = open();
+    let restarted: FastifyInstance | undefined;
+    try {
+      const signIn = await first.inject({
+        method: 'POST',
+        url: `${API}authenticate/`,
+        payload: { username: 'demo', password: digestPassword(DEMO_SALT, 'demo123') },
+      });
+      const { token, projectId } = signIn.json();
+      const headers = { Authentication: token, 'Authentication-Project': String(projectId) };
+      const ask = async (app: FastifyInstance, kind: 0 | 1) => {
+        const reply = (await app.inject({ method: 'GET', url: `${API}ys_video/token/${kind}/?`, headers })).json();
+        assert.equal(reply.status, 1);
+        return reply.data as string;
+      };
+      const live = (t: string) => second.store.cameraTokenProject(t) !== undefined;
+
+      const fromFirst = await ask(first, 0);
+      const fromSecond = await ask(second, 0);
+      assert.notEqual(fromSecond, fromFirst, 'the second server cannot know the text of the token from the first');
+      assert.equal(live(fromFirst), true, 'kind 0 on the second server retired the token from the first');
+      assert.equal(await ask(first, 0), fromFirst);
+
+      await first.close();
+      restarted = open();
+      const afterRestart = await ask(restarted, 0);
+      assert.equal(live(fromFirst), true, 'kind 0 after a restart retired the token from before');
+      assert.equal(live(fromSecond), true);
+
+      const fresh = await ask(second, 1);
+      assert.deepEqual(
+        [fromFirst, fromSecond, afterRestart].map(live),
+        [false, false, false],
+        'kind 1 retires every earlier token',
+      );
+      const next = await ask(restarted, 0);
+      assert.equal(live(fresh), true, 'kind 0 afterwards leaves the fresh token good');
+      assert.equal(live(next), true);
+    } finally {
+      await Promise.all([first.close(), second.close(), restarted?.close()]);
+    }
   });
 });

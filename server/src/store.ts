@@ -1,138 +1,12 @@
 import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { digestPassword } from './digest.ts';
-import { hashSecretSync, isPasswordHash } from './password-hash.ts';
-import { drawLogo } from './logo.ts';
-
-/**
- * Each entry moves the schema one version up; user_version records how far a
- * file has come. An entry is SQL, or a function for steps that need code.
- */
-export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[] = [
-  `
-  CREATE TABLE files (
-    id INTEGER PRIMARY KEY,
-    mime TEXT NOT NULL,
-    bytes BLOB NOT NULL,
-    thumb_mime TEXT,
-    thumb_bytes BLOB
-  );
-  CREATE TABLE projects (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    logo_file_id INTEGER REFERENCES files(id) ON DELETE SET NULL
-  );
-  CREATE TABLE departments (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL
-  );
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE,
-    digest TEXT NOT NULL,
-    real_name TEXT NOT NULL,
-    cellphone TEXT NOT NULL DEFAULT '',
-    dept_id INTEGER REFERENCES departments(id) ON DELETE SET NULL,
-    can_view INTEGER NOT NULL DEFAULT 0 CHECK (can_view IN (0, 1))
-  );
-  CREATE TABLE memberships (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-    PRIMARY KEY (user_id, project_id)
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE TABLE recorders (
-    id INTEGER PRIMARY KEY,
-    project_id INTEGER NOT NULL UNIQUE REFERENCES projects(id) ON DELETE CASCADE,
-    serial_number TEXT NOT NULL UNIQUE,
-    verification_code TEXT NOT NULL,
-    camera_count INTEGER NOT NULL,
-    encrypt INTEGER NOT NULL CHECK (encrypt IN (0, 1)),
-    added_at INTEGER NOT NULL
-  );
-  CREATE TABLE channels (
-    recorder_id INTEGER NOT NULL REFERENCES recorders(id) ON DELETE CASCADE,
-    channel_no INTEGER NOT NULL,
-    name TEXT NOT NULL,
-    status INTEGER NOT NULL CHECK (status IN (1, -1)),
-    PRIMARY KEY (recorder_id, channel_no)
-  );
-  CREATE TABLE camera_tokens (
-    id INTEGER PRIMARY KEY,
-    project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-    token TEXT NOT NULL UNIQUE,
-    expires_at INTEGER NOT NULL,
-    revoked INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE meta (
-    key TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  );
-  `,
-  // Users kept the digest the app sends, which signs in as it stands: keep a slow
-  // hash of it instead. Camera tokens get the user they were issued to; the
-  // tokens from before have none, and a token only counts through its user.
-  (db) => {
-    db.exec('ALTER TABLE users RENAME COLUMN digest TO password_hash');
-    const rows = db.prepare<[], { id: number; password_hash: string }>('SELECT id, password_hash FROM users').all();
-    const update = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-    for (const row of rows) {
-      if (!isPasswordHash(row.password_hash)) update.run(hashSecretSync(row.password_hash), row.id);
-    }
-    db.exec(`
-      ALTER TABLE camera_tokens ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
-      CREATE INDEX sessions_by_user ON sessions (user_id);
-    `);
-  },
-  // Camera tokens kept their text, which a copy of the file hands to anyone:
-  // keep only a hash of each, as for sessions.
-  (db) => {
-    db.exec(`
-      CREATE TABLE camera_tokens_hashed (
-        id INTEGER PRIMARY KEY,
-        project_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
-        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
-        token_hash TEXT NOT NULL UNIQUE,
-        expires_at INTEGER NOT NULL,
-        revoked INTEGER NOT NULL DEFAULT 0
-      );
-    `);
-    const rows = db
-      .prepare<
-        [],
-        { id: number; project_id: number; user_id: number | null; token: string; expires_at: number; revoked: number }
-      >('SELECT id, project_id, user_id, token, expires_at, revoked FROM camera_tokens')
-      .all();
-    const insert = db.prepare(
-      'INSERT INTO camera_tokens_hashed (id, project_id, user_id, token_hash, expires_at, revoked) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const row of rows) {
-      insert.run(row.id, row.project_id, row.user_id, hashToken(row.token), row.expires_at, row.revoked);
-    }
-    db.exec('DROP TABLE camera_tokens; ALTER TABLE camera_tokens_hashed RENAME TO camera_tokens;');
-  },
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-/** Demo accounts of the seed. Their passwords are public demo values and are printed on start. */
-export const DEMO_ACCOUNTS = [
-  { name: 'demo', password: 'demo123', realName: '陈思远', cellphone: '13800000001', deptId: 1, canView: true },
-  { name: 'guest', password: 'guest123', realName: '访客', cellphone: '13800000002', deptId: 2, canView: false },
-] as const;
-
-export const DEMO_PROJECT_ID = 1;
-export const DEMO_SERIAL = 'E12345678';
-
-const DEMO_DEPARTMENTS = ['工程部', '安全部', '质量部', '物资部'];
-const DEMO_CHANNELS = ['1号门岗', '塔吊A', '基坑北侧', '材料堆场', '2号楼施工面', '办公区', '东侧围挡', '生活区'];
-const DEMO_OFFLINE = new Set([3, 7]);
+import { migrate, scrubAfterUpgrade } from './migrations.ts';
+import { hashSecretSync } from './password-hash.ts';
+import { seedDemo } from './seed.ts';
+import { hashToken } from './token-hash.ts';
 
 export const DEFAULT_SESSIONS_PER_USER = 20;
 const BUSY_TIMEOUT_MS = 5_000;
@@ -186,6 +60,11 @@ export interface NewUser {
   projectIds?: number[];
 }
 
+export interface StoredFile {
+  mime: string;
+  bytes: Buffer;
+}
+
 export interface CameraTokenRow {
   id: number;
   project_id: number;
@@ -196,12 +75,15 @@ export interface CameraTokenRow {
   revoked: number;
 }
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
 export function defaultChannelName(channelNo: number): string {
   return `通道${channelNo}`;
+}
+
+/** Thrown when a store that must open an existing file finds none. */
+export class MissingDatabase extends Error {
+  constructor(readonly file: string) {
+    super(`no database at ${resolve(file)}`);
+  }
 }
 
 /** All database access of the server. Every statement is prepared once, with bound parameters. */
@@ -218,10 +100,17 @@ export class Store {
    */
   private readonly issuedCameraTokens = new Map<string, string>();
 
-  constructor(file: string, options: { salt: string; now?: () => number }) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  /**
+   * Opens the database, creating and seeding it unless `mustExist` is set: a
+   * command that acts on an existing database must not make a new one at a
+   * mistyped path and report its work done there.
+   */
+  constructor(file: string, options: { salt: string; now?: () => number; mustExist?: boolean }) {
+    const mustExist = (options.mustExist ?? false) && file !== ':memory:';
+    if (mustExist && !existsSync(file)) throw new MissingDatabase(file);
+    if (file !== ':memory:' && !mustExist) mkdirSync(dirname(file), { recursive: true });
     // Another server process may hold the write lock for a moment: wait for it.
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS, fileMustExist: mustExist });
     this.salt = options.salt;
     this.now = options.now ?? Date.now;
     this.db.pragma('foreign_keys = ON');
@@ -233,18 +122,11 @@ export class Store {
     // instead of creating the tables again and failing.
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      const from = this.migrate();
-      const upgraded = from > 0 && from < SCHEMA_VERSION;
+      const from = migrate(this.db);
       this.sql = this.prepare();
       if (from === 0) this.seed();
       this.db.exec('COMMIT');
-      // What the steps replaced (plain digests, token texts) is still in the
-      // main file's old pages until the WAL is checkpointed, and in free pages
-      // after that: rebuild the file, then move it all into the main file.
-      if (upgraded && file !== ':memory:') {
-        this.db.exec('VACUUM');
-        this.db.pragma('wal_checkpoint(TRUNCATE)');
-      }
+      scrubAfterUpgrade(this.db);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
@@ -267,24 +149,6 @@ export class Store {
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
       }
     }
-  }
-
-  /** Brings the schema up to date. Returns the version the file had: 0 for one with no schema yet. */
-  private migrate(): number {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
-    }
-    for (let v = version; v < SCHEMA_VERSION; v++) {
-      this.db.transaction(() => {
-        const step = MIGRATIONS[v] as string | ((db: Database.Database) => void);
-        if (typeof step === 'string') this.db.exec(step);
-        else step(this.db);
-        // PRAGMA takes no bound parameters; the value is our own loop counter.
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
-    return version;
   }
 
   private prepare() {
@@ -416,24 +280,10 @@ export class Store {
 
   // --- seed ---------------------------------------------------------------
 
+  /** The demo site, and the fingerprint of the salt its passwords were made with. */
   private seed(): void {
     this.db.transaction(() => {
-      this.sql.insertFile.run(1, 'image/png', drawLogo(256), 'image/png', drawLogo(64));
-      this.sql.insertProject.run(DEMO_PROJECT_ID, 'Velmora示范工地', 1);
-      DEMO_DEPARTMENTS.forEach((name, i) => this.sql.insertDept.run(i + 1, name));
-      for (const account of DEMO_ACCOUNTS) {
-        this.createUser({ ...account, projectIds: [DEMO_PROJECT_ID] });
-      }
-      this.addRecorder(DEMO_PROJECT_ID, {
-        serialNumber: DEMO_SERIAL,
-        verificationCode: 'VMDEMO',
-        channels: DEMO_CHANNELS.map((channelName, i) => ({
-          channelNo: i + 1,
-          channelName,
-          status: DEMO_OFFLINE.has(i + 1) ? -1 : 1,
-        })),
-        encrypt: true,
-      });
+      seedDemo(this);
       this.sql.setMeta.run('salt_fingerprint', this.saltFingerprint());
     })();
   }
@@ -561,8 +411,9 @@ export class Store {
 
   // --- projects, departments, files ---------------------------------------
 
-  createProject(name: string, logoFileId: number | null = null): number {
-    return Number(this.sql.insertProject.run(null, name, logoFileId).lastInsertRowid);
+  /** Without an id, SQLite picks the next one. */
+  createProject(name: string, logoFileId: number | null = null, id: number | null = null): number {
+    return Number(this.sql.insertProject.run(id, name, logoFileId).lastInsertRowid);
   }
 
   project(id: number): ProjectRow | undefined {
@@ -577,11 +428,19 @@ export class Store {
     return this.sql.depts.all();
   }
 
+  addDepartment(id: number, name: string): void {
+    this.sql.insertDept.run(id, name);
+  }
+
   departmentExists(id: number): boolean {
     return this.sql.dept.get(id) !== undefined;
   }
 
-  file(id: number, thumbnail: boolean): { mime: string; bytes: Buffer } | undefined {
+  addFile(id: number, file: StoredFile, thumbnail?: StoredFile): void {
+    this.sql.insertFile.run(id, file.mime, file.bytes, thumbnail?.mime ?? null, thumbnail?.bytes ?? null);
+  }
+
+  file(id: number, thumbnail: boolean): StoredFile | undefined {
     const row = this.sql.file.get(id);
     if (!row) return undefined;
     if (thumbnail && row.thumb_bytes && row.thumb_mime) return { mime: row.thumb_mime, bytes: row.thumb_bytes };
