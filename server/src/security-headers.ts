@@ -13,14 +13,26 @@ export function readServerOrigin(staticDir: string | undefined): string | undefi
     const config: unknown = JSON.parse(readFileSync(join(staticDir, 'config.json'), 'utf8'));
     const origin =
       config && typeof config === 'object' ? (config as { serverOrigin?: unknown }).serverOrigin : undefined;
-    if (typeof origin !== 'string') return undefined;
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin.replace(/\/$/, '')
-      ? url.origin
-      : undefined;
+    return typeof origin === 'string' ? httpOrigin(origin) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The origin an http(s) address names, as the app takes it: nothing after the
+ * host but an optional "/", and spelled as the browser will send it
+ * ("https://Project.example.com:443/" is https://project.example.com).
+ */
+export function httpOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && bare ? url.origin : undefined;
 }
 
 /**
