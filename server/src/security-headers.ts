@@ -52,6 +52,19 @@ const STYLESHEET_SWITCH_HASH = `'sha256-${createHash('sha256').update(STYLESHEET
  * write <style> elements at run time. Pictures include data: URLs (icons).
  */
 export function contentSecurityPolicy(serverOrigin?: string): string {
+  return [...documentPolicy(serverOrigin), "frame-ancestors 'none'"].join('; ');
+}
+
+/**
+ * The same policy as a page can state it itself, in a meta element: the phone
+ * build's, whose pages come from the WebView's own server and so carry no
+ * header. A meta policy cannot forbid framing; the native shell frames nothing.
+ */
+export function metaPolicy(serverOrigin: string): string {
+  return documentPolicy(serverOrigin).join('; ');
+}
+
+function documentPolicy(serverOrigin: string | undefined): string[] {
   const api = serverOrigin ? ` ${serverOrigin}` : '';
   return [
     "default-src 'self'",
@@ -63,8 +76,7 @@ export function contentSecurityPolicy(serverOrigin?: string): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  ];
 }
 
 /** Headers for every page and static file of the app (not for the API's JSON). */
