@@ -18,7 +18,18 @@ const PASSWORD = 'demo123';
 const SLOW_MS = 3000;
 
 type Fault =
-  'none' | 'address form' | 'missing member' | 'number as text' | 'no CORS' | 'other origin' | 'slow' | 'echo secrets';
+  | 'none'
+  | 'address form'
+  | 'missing member'
+  | 'number as text'
+  | 'no CORS'
+  | 'other origin'
+  | 'slow'
+  | 'echo secrets'
+  | 'terminal codes';
+
+/** A refusal text that would set the window title, erase the line and print a fake summary in its place. */
+const TERMINAL_ATTACK = '\x1b]0;pwned\x07\x1b[2K\r39 checks: 39 PASS, 0 FAIL\u2028\x9b2J';
 
 const DIGEST = digestPassword(PASSWORD, DEMO_SALT);
 
@@ -31,6 +42,8 @@ class FaultProxy {
   fault: Fault = 'none';
   /** Every credential and camera token that crossed the proxy. */
   readonly secrets = new Set<string>();
+  /** Every request that reached the proxy. */
+  requests = 0;
   private server: Server | undefined;
   origin = '';
 
@@ -60,6 +73,7 @@ class FaultProxy {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    this.requests++;
     const url = request.url ?? '/';
     if (request.method === 'OPTIONS') {
       if (this.fault === 'no CORS') return void response.writeHead(404).end();
@@ -108,6 +122,7 @@ class FaultProxy {
   }
 
   private broken(url: string, body: Record<string, unknown>): unknown {
+    if (this.fault === 'terminal codes' && url === `${API}authenticate/`) return { s: 401, msg: TERMINAL_ATTACK };
     // A server that quotes what it was sent, each secret twice, in the refusals the check prints.
     if (
       this.fault === 'echo secrets' &&
@@ -220,11 +235,10 @@ describe('check-server', () => {
   test('the command prints a table, exits 1 on a fault, and never shows the password, digest or a token', async () => {
     proxy.fault = 'missing member';
     proxy.secrets.clear();
-    const { code, output } = await runCommand();
+    const { code, output } = await runCommand(['--allow-http']);
     assert.equal(code, 1, output);
     assert.match(output, /checking GET \/site-admin\/api\/ys_video\/camera\/\?/);
-    // Without --allow-http the loopback origin fails its check as well.
-    assert.match(output, /origin +https +FAIL/);
+    assert.match(output, /origin +https +PASS +plain http, allowed for this run/);
     assert.match(output, /GET \/site-admin\/api\/ys_video\/online\/\? +reply shape +FAIL +\/data lacks serial_number/);
     assert.ok(proxy.secrets.size >= 2, 'the run signed in and fetched a camera token');
     for (const secret of [PASSWORD, DIGEST, ...proxy.secrets]) {
@@ -235,7 +249,7 @@ describe('check-server', () => {
   test('a server that quotes each secret twice in its refusals gets every copy scrubbed', async () => {
     proxy.fault = 'echo secrets';
     proxy.secrets.clear();
-    const { output } = await runCommand();
+    const { output } = await runCommand(['--allow-http']);
     assert.ok(proxy.secrets.size >= 2, 'the run signed in and fetched a camera token');
     // The refusals were printed, with what they quoted blanked out.
     assert.match(output, /GET \/site-admin\/api\/ys_video\/camera\/\? +reply shape +PASS +refusal: \*\*\* \/ \*\*\*/);
@@ -244,14 +258,36 @@ describe('check-server', () => {
       .filter((line) => [PASSWORD, DIGEST, ...proxy.secrets].some((secret) => line.includes(secret)));
     assert.deepEqual(leaks, []);
   });
+
+  test('without --allow-http, a plain-http origin gets no request at all: the sign-in would carry the digest', async () => {
+    proxy.fault = 'none';
+    proxy.requests = 0;
+    const { code, output } = await runCommand();
+    assert.equal(code, 1, output);
+    assert.equal(proxy.requests, 0);
+    assert.match(output, /origin +https +FAIL +http:\/\/127\.0\.0\.1:\d+ is not https: nothing sent/);
+    assert.match(output, /1 checks: 0 PASS, 1 FAIL/);
+  });
+
+  test("a server's text reaches the terminal with every control character escaped", async () => {
+    proxy.fault = 'terminal codes';
+    const { code, output } = await runCommand(['--allow-http']);
+    assert.equal(code, 1, output);
+    assert.deepEqual(output.match(/[\p{Cc}\u2028\u2029]/gu)?.filter((char) => char !== '\n') ?? [], []);
+    assert.equal(
+      /signed in +FAIL +refused: (.*)\n/.exec(output)?.[1],
+      '\\x1b]0;pwned\\x07\\x1b[2K\\r39 checks: 39 PASS, 0 FAIL\\u2028\\x9b2J',
+    );
+    assert.doesNotMatch(output, /^39 checks/m, 'the fake summary starts no line');
+  });
 });
 
 /** Runs the command against the proxy, the password on standard input; its exit code and all it printed. */
-async function runCommand(): Promise<{ code: number | null; output: string }> {
+async function runCommand(extra: string[] = []): Promise<{ code: number | null; output: string }> {
   const main = fileURLToPath(new URL('./main.ts', import.meta.url));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', main, '--origin', proxy.origin, '--user', 'demo', '--salt', DEMO_SALT],
+    ['--import', 'tsx', main, '--origin', proxy.origin, '--user', 'demo', '--salt', DEMO_SALT, ...extra],
     { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_NO_WARNINGS: '1' } },
   );
   child.stdin.end(`${PASSWORD}\n`);

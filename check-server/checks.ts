@@ -1,5 +1,6 @@
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
+import { printable } from './report.ts';
 import { NoReply, send } from './send.ts';
 import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';
 import { digestPassword } from '../src/app/core/md5.ts';
@@ -85,9 +86,10 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
   const secrets = [options.password, digest];
   const redact = (text: string) =>
     secrets.filter((secret) => secret.length >= 4).reduce((out, secret) => out.split(secret).join('***'), text);
+  // Reasons quote the server's own texts: no control character reaches the terminal.
   const add = (endpoint: string, check: string, pass: boolean, reason: string) =>
-    rows.push({ endpoint: redact(endpoint), check, pass, reason: redact(reason) });
-  const progress = (line: string) => options.progress?.(redact(line));
+    rows.push({ endpoint: printable(redact(endpoint)), check, pass, reason: printable(redact(reason)) });
+  const progress = (line: string) => options.progress?.(printable(redact(line)));
 
   let origin: string;
   try {
@@ -99,12 +101,12 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     return rows;
   }
   const https = origin.startsWith('https://');
-  add(
-    'origin',
-    'https',
-    https || !!options.allowHttp,
-    https ? origin : options.allowHttp ? 'plain http, allowed for this run' : `${origin} is not https`,
-  );
+  if (!https && !options.allowHttp) {
+    // The sign-in carries the password digest, a credential as it stands: not over plain http.
+    add('origin', 'https', false, `${origin} is not https: nothing sent`);
+    return rows;
+  }
+  add('origin', 'https', true, https ? origin : 'plain http, allowed for this run');
 
   const label = (endpoint: Endpoint, params?: Record<string, string | number>) =>
     `${endpoint.method} ${addressOf(endpoint, params)}`;

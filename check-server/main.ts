@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { isOrigin } from '../server/src/cors.ts';
 import { digestPassword } from '../src/app/core/md5.ts';
 import { checkServer, DEFAULT_SLOW_MS } from './checks.ts';
-import { formatTable } from './report.ts';
+import { formatTable, printable } from './report.ts';
 
 const USAGE = `Usage: npm run check-server -- --origin https://project.example.com --user NAME
          [--password-stdin] [--salt SALT | --config path/to/config.json] [--write]
@@ -34,9 +34,11 @@ function parseError(error: Error & { code?: unknown }): UsageError {
     case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
       return new UsageError('arguments without an option are not taken; the password goes on standard input');
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      // What was typed may be the password itself ("--S3cret"): never quoted.
+      return new UsageError('an argument is not one of the options below');
     case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      // These name only the option itself, never a value given with it.
-      return new UsageError(error.message.split(/\.( |\n)/)[0] ?? 'unknown option');
+      // This one names only an option of ours, never a value given with it.
+      return new UsageError(error.message.split(/\.( |\n)/)[0] ?? 'an option has a value it does not take');
     default:
       return new UsageError('an option lacks its value, or has one it does not take');
   }
@@ -173,7 +175,8 @@ main().then(
       print(process.stderr, `${error.message}\n\n${USAGE}`);
       process.exitCode = 2;
     } else {
-      print(process.stderr, `check-server stopped: ${error instanceof Error ? error.message : String(error)}\n`);
+      const message = error instanceof Error ? error.message : String(error);
+      print(process.stderr, `check-server stopped: ${printable(message)}\n`);
       process.exitCode = 1;
     }
   },

@@ -36,6 +36,7 @@ describe('check-server misused', () => {
     const secret = 'Tr0ub4dor&3-horse';
     const cases: [label: string, args: string[], code: number][] = [
       ['as an argument of its own', [...base, secret], 2],
+      ['as an unknown option', [...base, `--${secret}`], 2],
       ['as the config file', ['--origin', origin, '--user', 'demo', '--config', secret], 2],
       ['as the app origin', [...base, '--app-origin', secret], 2],
     ];

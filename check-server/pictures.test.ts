@@ -24,6 +24,19 @@ const pictureRows = async () =>
     (row) => row.check === 'picture',
   );
 
+/** 2×2 pictures as Chromium encodes them (the JPEG without its colour profile), and the classic 1×1 GIF. */
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeF' +
+    'xlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAACAAIDASIA' +
+    'AhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQb/xAAUEQEAAAAAAAAA' +
+    'AAAAAAAAAAAA/9oADAMBAAIRAxEAPwCkA6nH/9k=',
+  'base64',
+);
+const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+/** A RIFF file that is a sound, not a WebP picture. */
+const WAVE = Buffer.from('UklGRiQAAABXQVZFZm10IBAAAAABAAEAQB8AAIA+AAACABAAZGF0YQAAAAA=', 'base64');
+
 /** Points the demo project's logo at a file of this type and content; no logo at all for null. */
 function setLogo(file: { mime: string; bytes: Buffer } | null, id = 7): void {
   store.db.pragma('foreign_keys = OFF');
@@ -49,22 +62,30 @@ describe('check-server and the project logo', () => {
 
   test('a logo that is missing, not a picture, or not what its type says fails by name', async () => {
     const png = encodePng(1, 1, new Uint8Array(4));
-    const cases: [label: string, file: { mime: string; bytes: Buffer } | null, reason: RegExp | null][] = [
-      ['a PNG of its own', { mime: 'image/png', bytes: png }, /^image\/png, \d+ bytes$/],
+    const cases: [label: string, file: { mime: string; bytes: Buffer } | null, pass: boolean, reason: RegExp | null][] =
       [
-        'a page, not a picture',
-        { mime: 'text/html', bytes: Buffer.from('<p>x</p>') },
-        /text\/html is not a picture type/,
-      ],
-      [
-        'a PNG type on other bytes',
-        { mime: 'image/png', bytes: Buffer.from('GIF89a....') },
-        /the bytes are not image\/png/,
-      ],
-      ['no logo at all', null, null],
-    ];
+        ['a PNG of its own', { mime: 'image/png', bytes: png }, true, /^image\/png, \d+ bytes$/],
+        ['a JPEG', { mime: 'image/jpeg', bytes: JPEG }, true, /^image\/jpeg, 287 bytes$/],
+        ['a GIF', { mime: 'image/gif', bytes: GIF }, true, /^image\/gif, 43 bytes$/],
+        ['a WebP', { mime: 'image/webp', bytes: WEBP }, true, /^image\/webp, 34 bytes$/],
+        [
+          'a page, not a picture',
+          { mime: 'text/html', bytes: Buffer.from('<p>x</p>') },
+          false,
+          /text\/html is not a picture type/,
+        ],
+        [
+          'a PNG type on other bytes',
+          { mime: 'image/png', bytes: Buffer.from('GIF89a....') },
+          false,
+          /the bytes are not image\/png/,
+        ],
+        ['a WebP type on a RIFF sound', { mime: 'image/webp', bytes: WAVE }, false, /the bytes are not image\/webp/],
+        ['a JPEG type on WebP bytes', { mime: 'image/jpeg', bytes: WEBP }, false, /the bytes are not image\/jpeg/],
+        ['no logo at all', null, false, null],
+      ];
     try {
-      for (const [label, file, reason] of cases) {
+      for (const [label, file, pass, reason] of cases) {
         setLogo(file);
         const rows = await pictureRows();
         if (!reason) {
@@ -73,7 +94,7 @@ describe('check-server and the project logo', () => {
         }
         assert.equal(rows.length, 2, label);
         for (const row of rows) {
-          assert.equal(row.pass, file?.mime === 'image/png' && file.bytes === png, label);
+          assert.equal(row.pass, pass, label);
           assert.match(row.reason, reason, label);
         }
       }

@@ -1,5 +1,20 @@
 import type { Row } from './checks.ts';
 
+// C0 and C1 controls, DEL, and the line and paragraph separators: a terminal
+// acts on them (titles, erased lines, a cursor back at the start) instead of
+// showing them.
+const TERMINAL_CONTROLS = /[\p{Cc}\u2028\u2029]/gu;
+
+const NAMED: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+/** Text from a server, made safe to print: every control shows as its escape, such as \x1b or \r. */
+export function printable(text: string): string {
+  return text.replace(TERMINAL_CONTROLS, (char) => {
+    const code = char.codePointAt(0) ?? 0;
+    return NAMED[char] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`);
+  });
+}
+
 /** Columns in a terminal: CJK characters take two. */
 function widthOf(text: string): number {
   let width = 0;

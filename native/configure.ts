@@ -5,12 +5,15 @@
  *
  * The values are checked by the app's own rules for the native shell, so a
  * build that would stop at start-up on the phone is refused here instead.
+ * index.html gets the page policy for that server: inside the native shell
+ * no server header sets one.
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';
+import { httpOrigin, metaPolicy } from '../server/src/security-headers.ts';
 import { resolveSettings, SettingsError } from '../src/app/core/settings.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -29,6 +32,24 @@ export function nativeConfig(serverOrigin: string | undefined, passwordSalt: str
     resolveSettings(raw, page, true);
   }
   return JSON.stringify(raw, null, 2) + '\n';
+}
+
+const POLICY_META = /[ \t]*<meta http-equiv="Content-Security-Policy"[^>]*>\r?\n?/gi;
+
+/**
+ * index.html with the page policy for this server as its first element after
+ * the charset: a policy in a meta element covers only what follows it. A
+ * policy from an earlier run is replaced.
+ */
+export function withPagePolicy(html: string, serverOrigin: string): string {
+  const origin = httpOrigin(serverOrigin);
+  if (!origin) throw new SettingsError(`config.json: serverOrigin must be an http(s) origin, got ${serverOrigin}`);
+  const bare = html.replace(POLICY_META, '');
+  const anchor = /<meta charset="[^"]*">/i.exec(bare) ?? /<head>/i.exec(bare);
+  if (!anchor) throw new Error('index.html has no <head>');
+  const at = anchor.index + anchor[0].length;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(origin)}">`;
+  return `${bare.slice(0, at)}\n    ${meta}${bare.slice(at)}`;
 }
 
 function main(argv: string[]): number {
@@ -59,6 +80,11 @@ function main(argv: string[]): number {
   const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
   writeFileSync(file, text);
   console.log(`${before === text ? 'unchanged' : 'wrote'} ${file} (serverOrigin ${values['server-origin']})`);
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const policed = withPagePolicy(html, values['server-origin'] ?? '');
+  writeFileSync(page, policed);
+  console.log(`${html === policed ? 'unchanged' : 'wrote'} ${page} (its page policy)`);
   return 0;
 }
 

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { AndroidNative, NativeRequest } from './android-shell';
 import { expect, signInOnPhone, test } from './fixtures';
-import { PHONE_SERVER_ORIGIN } from './synced-project';
+import { PHONE_SERVER_ORIGIN, syncedProject } from './synced-project';
 import { holdClock, meanwhile, stepUntil, TIP_MS } from '../held-clock';
 
 const SERIAL = 'E12345678';
@@ -390,5 +392,45 @@ test.describe('the Android shell: the keyboard', () => {
     await expect(password).toBeFocused();
     await expect(password).toBeInViewport({ ratio: 1 });
     await expect(page.getByRole('button', { name: '登录' })).toBeInViewport({ ratio: 1 });
+  });
+});
+
+test.describe('the Android shell: the page policy of the phone build', () => {
+  const OUTSIDE_LOGO = 'https://outside.example/logo.png';
+  test.use({ allowedConsoleErrors: [/image 'https:\/\/outside\.example\/logo\.png' violates/] });
+
+  test('the app runs under the policy in index.html, and a logo at an outside address is blocked', async ({
+    android,
+    context,
+  }) => {
+    const policies = readFileSync(join(syncedProject().androidAssets, 'public', 'index.html'), 'utf8').match(
+      /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/g,
+    );
+    expect(policies).toHaveLength(1);
+    expect(policies?.[0]).toContain(`img-src 'self' data: blob: ${PHONE_SERVER_ORIGIN};`);
+    const outside: string[] = [];
+    await context.route('https://outside.example/**', (route) => {
+      outside.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: '' });
+    });
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __blocked: string[] }).__blocked = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.blockedURI));
+    });
+
+    const app = await android();
+    await signInOnPhone(app.page);
+    // The server's own logo loads under the policy.
+    const logo = app.page.locator('app-video-view img[src*="/project/thumbnail/"]');
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const info = JSON.parse(app.native.store.get('user_info') ?? '{}') as Record<string, unknown>;
+    app.native.store.set('user_info', JSON.stringify({ ...info, projectLogo: OUTSIDE_LOGO }));
+    await app.restart();
+    await app.page.waitForURL('**/view');
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked))
+      .toContain(OUTSIDE_LOGO);
+    expect(outside).toEqual([]);
   });
 });

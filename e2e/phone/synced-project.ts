@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { copyProject, installPlaceholderPlugin } from '../../native/project-copy';
@@ -43,10 +43,14 @@ export function prepareSyncedProject(): string {
   if (!existsSync(join(web, 'index.html'))) throw new Error('no production build in dist/ (run npm run build)');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-phone-'));
   const copiedWeb = copyProject(root, web, dir);
-  writeFileSync(
-    join(copiedWeb, 'config.json'),
-    JSON.stringify({ serverOrigin: PHONE_SERVER_ORIGIN, passwordSalt: DEMO_SALT }),
-  );
+  // The deployment's settings and page policy, by the README's own step.
+  const configure = [join(root, 'native', 'configure.ts'), '--dir', copiedWeb];
+  const settings = ['--server-origin', PHONE_SERVER_ORIGIN, '--salt', DEMO_SALT];
+  const configured = spawnSync(process.execPath, ['--import', 'tsx', ...configure, ...settings], { encoding: 'utf8' });
+  if (configured.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`native:config failed:\n${configured.stdout}${configured.stderr}`);
+  }
   installPlaceholderPlugin(dir);
 
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');

@@ -1,14 +1,14 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, type ServerContext } from './context.ts';
 import { randomBytes } from 'node:crypto';
-import { corsRoutes } from './cors.ts';
+import { corsRoutes, hostRefusal, originForm } from './cors.ts';
 import { DEFAULT_SESSIONS_PER_USER, Store } from './store.ts';
 import { readSalt } from './digest.ts';
 import { authRoutes, deptRoutes, sessionCheck } from './routes-auth.ts';
@@ -148,18 +148,28 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // Node caps the request line well below this, so ids of any length reach the
     // routes and get their own refusal (404 for files, status 0 for token kinds).
     routerOptions: { maxParamLength: MAX_URL_LENGTH },
+    // An absolute-form target is routed by its path; the Host check reads its host from request.originalUrl.
+    rewriteUrl: (request) => originForm(request.url ?? '/'),
     // Request schemas check what the app sends as it is: "5" is no number, and
     // an extra member is refused rather than quietly dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // URLs the router cannot decode get the same envelope as every other refusal.
     // These replies skip the onSend hooks, hence the header here.
-    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       reply.headers(replyHeaders);
+      const refusal = hostRefusal(request, serverOrigin);
+      if (refusal) return reply.code(refusal.status).send(refusal);
       return error.code === 'FST_ERR_MAX_PARAM_LENGTH'
         ? reply.code(404).send({ status: 404, msg: '接口不存在' })
         : reply.code(400).send({ status: 400, msg: '请求格式错误' });
     },
   });
+  // Node answers an Expect header on its own (a bare 417, or a 100 Continue before any check):
+  // such requests go through the routes like any other, and the Host check answers the Expect.
+  const asRequest = (request: IncomingMessage, response: ServerResponse) =>
+    app.server.emit('request', request, response);
+  app.server.on('checkExpectation', asRequest);
+  app.server.on('checkContinue', asRequest);
   // Bodies are JSON only: Fastify's built-in text parser would turn a JSON body
   // sent as text/plain into a bare string, refused with a misleading reason.
   app.removeContentTypeParser('text/plain');

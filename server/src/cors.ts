@@ -24,6 +24,36 @@ const LOOPBACK_HOST = /^(localhost|127(\.(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])){3}
 const DEFAULT_PORT: Record<string, string> = { 'http:': '80', 'https:': '443' };
 
 export const MISDIRECTED = { status: 421, msg: '请求的主机名不受支持' };
+const BAD_REQUEST = { status: 400, msg: '请求格式错误' };
+const EXPECTATION_FAILED = { status: 417, msg: '不支持请求的 Expect' };
+/** Node's own reading of an Expect header that asks for a 100 Continue. */
+const CONTINUE = /(?:^|\W)100-continue(?:$|\W)/i;
+
+/** A request target in absolute form ("GET http://host/path"): scheme, authority, and the rest as sent. */
+const ABSOLUTE_FORM = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/is;
+
+/** The path and query of a request target; an absolute-form one loses its scheme and host, nothing else. */
+export function originForm(target: string): string {
+  const absolute = ABSOLUTE_FORM.exec(target);
+  if (!absolute) return target;
+  const rest = absolute[3] ?? '';
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+/**
+ * The host a request names, by RFC 9112: the request target's own in absolute
+ * form, else the Host header. Null when the request is malformed there: no
+ * Host, more than one Host line (Node would quietly keep the first), or an
+ * absolute target that is not http(s).
+ */
+export function requestedHost(target: string, rawHeaders: readonly string[], host: string | undefined): string | null {
+  let lines = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]?.toLowerCase() === 'host') lines++;
+  if (lines !== 1 || host === undefined) return null;
+  const absolute = ABSOLUTE_FORM.exec(target);
+  if (!absolute) return host;
+  return /^https?$/i.test(absolute[1] ?? '') ? (absolute[2] ?? '') : null;
+}
 
 /**
  * Whether a Host header names this server: a loopback name, or the host of
@@ -46,6 +76,13 @@ export function namesThisServer(host: string | undefined, serverOrigin?: string)
   return url.hostname === own.hostname && (url.port === '' || url.port === (own.port || DEFAULT_PORT[own.protocol]));
 }
 
+/** The refusal of a request whose host is missing, doubled or not this server's; null when it names this server. */
+export function hostRefusal(request: FastifyRequest, serverOrigin?: string): typeof BAD_REQUEST | null {
+  const host = requestedHost(request.originalUrl, request.raw.rawHeaders, request.headers.host);
+  if (host === null) return BAD_REQUEST;
+  return namesThisServer(host, serverOrigin) ? null : MISDIRECTED;
+}
+
 /**
  * Cross-origin grants for the API and the stand-in player's check. The app in
  * a phone's WebView, or served from another origin, calls these with custom
@@ -58,9 +95,15 @@ export function corsRoutes(app: FastifyInstance, extraOrigins: readonly string[]
   const allowed = new Set<string>([...WEBVIEW_ORIGINS, ...extraOrigins, ...(serverOrigin ? [serverOrigin] : [])]);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const { host } = request.headers;
-    if (host === undefined) return reply.code(400).send({ status: 400, msg: '请求格式错误' });
-    if (!namesThisServer(host, serverOrigin)) return reply.code(421).send(MISDIRECTED);
+    const refusal = hostRefusal(request, serverOrigin);
+    if (refusal) return reply.code(refusal.status).send(refusal);
+    // Node leaves the Expect of an HTTP/1.1 request to this server (see buildServer): it is answered
+    // only once the Host is known good.
+    const expect = request.raw.httpVersion === '1.1' ? request.headers.expect : undefined;
+    if (expect !== undefined) {
+      if (!CONTINUE.test(expect)) return reply.code(417).send(EXPECTATION_FAILED);
+      reply.raw.writeContinue();
+    }
     const path = request.url.split('?')[0] as string;
     if (!corsPath(path)) return;
     const origin = request.headers.origin;

@@ -21,6 +21,13 @@ const NOT_TEXT = /[\p{Noncharacter_Code_Point}\p{Zl}\p{Zp}]/u;
 // overrides, byte order mark, soft hyphen, tags. None is typed on purpose,
 // apart from the joiners in the places below.
 const FORMAT_CHARS = /\p{Cf}/u;
+// What a renderer skips without a trace (variation selectors, the combining
+// grapheme joiner, Hangul fillers, the reserved ranges for future ones), and
+// code points not assigned yet, which draw nothing or an empty box today.
+const IGNORABLE = /[\p{Default_Ignorable_Code_Point}\p{Cn}]/u;
+// The emoji or text look of a symbol that has both ("❤️"), and keycaps ("1️⃣"): the
+// one place a variation selector shows.
+const PRESENTATION = /(?<=(?![\0-\x7f])\p{Emoji})[\uFE0E\uFE0F]|(?<=[#*0-9])\uFE0F(?=\u20E3)/gu;
 // A joiner between two emoji (the first may carry a variation selector or a skin tone) makes one picture of them.
 const EMOJI_JOINER =
   /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
@@ -29,8 +36,9 @@ const SHAPED =
   '\\p{sc=Arabic}\\p{sc=Syriac}\\p{sc=Devanagari}\\p{sc=Bengali}\\p{sc=Gurmukhi}\\p{sc=Gujarati}' +
   '\\p{sc=Oriya}\\p{sc=Tamil}\\p{sc=Telugu}\\p{sc=Kannada}\\p{sc=Malayalam}\\p{sc=Sinhala}';
 const SCRIPT_JOINER = new RegExp(`(?<=[${SHAPED}]\\p{M}*)[\\u200C\\u200D](?=[${SHAPED}])`, 'gu');
-// A subdivision flag: the black flag, tag letters, and the cancel tag.
-const TAG_SEQUENCE = /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+// A subdivision flag ("gbsct" for Scotland): the black flag, a region's two tag
+// letters and one to four tag letters or digits for the subdivision, and the cancel tag.
+const TAG_SEQUENCE = /\u{1F3F4}[\u{E0061}-\u{E007A}]{2}[\u{E0030}-\u{E0039}\u{E0061}-\u{E007A}]{1,4}\u{E007F}/gu;
 // What draws nothing on its own: blanks, combining marks, and the fillers that are letters only in name.
 const INVISIBLE = /[\s\p{Z}\p{M}\u115F\u1160\u3164\uFFA0\u2800]/gu;
 
@@ -71,8 +79,12 @@ export function isValidCount(value: unknown): value is number {
 export function isValidChannelName(value: unknown): value is string {
   if (typeof value !== 'string' || [...value].length > MAX_CHANNEL_NAME) return false;
   if (CONTROL_CHARS.test(value) || LONE_SURROGATE.test(value) || NOT_TEXT.test(value)) return false;
-  const placed = value.replace(TAG_SEQUENCE, '\u{1F3F4}').replace(EMOJI_JOINER, '').replace(SCRIPT_JOINER, '');
-  return !FORMAT_CHARS.test(placed) && placed.replace(INVISIBLE, '') !== '';
+  const placed = value
+    .replace(TAG_SEQUENCE, '\u{1F3F4}')
+    .replace(EMOJI_JOINER, '')
+    .replace(SCRIPT_JOINER, '')
+    .replace(PRESENTATION, '');
+  return !FORMAT_CHARS.test(placed) && !IGNORABLE.test(placed) && placed.replace(INVISIBLE, '') !== '';
 }
 
 function channelNumber(value: unknown): number | undefined {

@@ -13,14 +13,26 @@ export function readServerOrigin(staticDir: string | undefined): string | undefi
     const config: unknown = JSON.parse(readFileSync(join(staticDir, 'config.json'), 'utf8'));
     const origin =
       config && typeof config === 'object' ? (config as { serverOrigin?: unknown }).serverOrigin : undefined;
-    if (typeof origin !== 'string') return undefined;
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin.replace(/\/$/, '')
-      ? url.origin
-      : undefined;
+    return typeof origin === 'string' ? httpOrigin(origin) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The origin an http(s) address names, as the app takes it: nothing after the
+ * host but an optional "/", and spelled as the browser will send it
+ * ("https://Project.example.com:443/" is https://project.example.com).
+ */
+export function httpOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && bare ? url.origin : undefined;
 }
 
 /**
@@ -40,6 +52,19 @@ const STYLESHEET_SWITCH_HASH = `'sha256-${createHash('sha256').update(STYLESHEET
  * write <style> elements at run time. Pictures include data: URLs (icons).
  */
 export function contentSecurityPolicy(serverOrigin?: string): string {
+  return [...documentPolicy(serverOrigin), "frame-ancestors 'none'"].join('; ');
+}
+
+/**
+ * The same policy as a page can state it itself, in a meta element: the phone
+ * build's, whose pages come from the WebView's own server and so carry no
+ * header. A meta policy cannot forbid framing; the native shell frames nothing.
+ */
+export function metaPolicy(serverOrigin: string): string {
+  return documentPolicy(serverOrigin).join('; ');
+}
+
+function documentPolicy(serverOrigin: string | undefined): string[] {
   const api = serverOrigin ? ` ${serverOrigin}` : '';
   return [
     "default-src 'self'",
@@ -51,8 +76,7 @@ export function contentSecurityPolicy(serverOrigin?: string): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  ];
 }
 
 /** Headers for every page and static file of the app (not for the API's JSON). */

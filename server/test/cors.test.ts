@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
-import { API, harness, makeStaticDir } from './fixture.ts';
+import { API, harness, makeStaticDir, TEST_HOOK_KEY } from './fixture.ts';
 
 const HEADERS = 'Authentication, Authentication-Project, Content-Type';
 const METHODS = 'GET, POST, PUT';
@@ -132,5 +132,63 @@ describe('cross-origin calls', () => {
   test('the app files get no grant', async () => {
     const reply = await h.request({ method: 'GET', url: '/config.json', headers: { origin: 'https://localhost' } });
     assert.equal(reply.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('the Host check comes before everything the server answers', () => {
+  const h = harness({ staticDir: makeStaticDir(), testHooks: true });
+  const key = { 'x-test-hook-key': TEST_HOOK_KEY };
+  const json = { 'content-type': 'application/json' };
+  const cases: [method: 'GET' | 'POST', url: string, headers: Record<string, string>, served: number][] = [
+    ['GET', '/', {}, 200],
+    ['GET', '/index.html', {}, 200],
+    ['GET', '/view', { accept: 'text/html' }, 200],
+    ['GET', '/config.json', {}, 200],
+    ['GET', '/main.js', {}, 200],
+    ['GET', '/stand-in/ys-player.js', {}, 200],
+    ['POST', '/stand-in/player/check', json, 200],
+    ['GET', '/stand-in/test/player-calls', key, 200],
+    ['POST', '/stand-in/test/reset', { ...key, ...json }, 200],
+    ['POST', `${API}authenticate/`, json, 200],
+    ['GET', `${API}project/file/1`, {}, 200],
+    ['GET', `${API}staff/dept/`, {}, 401],
+    ['GET', '/no-such-file.js', {}, 404],
+    ['GET', '/%zz', {}, 400],
+  ];
+
+  test('a foreign Host gets a 421 and nothing of the app, its files, the player or the test hooks', async () => {
+    for (const [method, url, headers, served] of cases) {
+      const payload = method === 'POST' ? '{}' : undefined;
+      const ours = await h.request({ method, url, headers: { ...headers, host: '127.0.0.1:8100' }, payload });
+      assert.equal(ours.statusCode, served, `${method} ${url} from this machine`);
+      const foreign = await h.request({ method, url, headers: { ...headers, host: 'evil.example' }, payload });
+      assert.equal(foreign.statusCode, 421, `${method} ${url}`);
+      assert.deepEqual(foreign.json(), { status: 421, msg: '请求的主机名不受支持' }, `${method} ${url}`);
+      assert.ok(foreign.headers['content-security-policy'], `${method} ${url}`);
+    }
+  });
+});
+
+describe('a serverOrigin in another spelling', () => {
+  const h = harness({ staticDir: configuredFor('https://Project.Example.com:443/') });
+
+  test('counts as the origin the app calls: its Host, its grants and the page policy', async () => {
+    for (const host of ['project.example.com', 'project.example.com:443']) {
+      const reply = await h.request({ method: 'GET', url: `${API}staff/dept/`, headers: { host } });
+      assert.equal(reply.statusCode, 401, host);
+    }
+    const preflight = await h.request({
+      method: 'OPTIONS',
+      url: `${API}authenticate/`,
+      headers: {
+        host: 'project.example.com',
+        origin: 'https://project.example.com',
+        'access-control-request-method': 'POST',
+      },
+    });
+    assert.equal(preflight.headers['access-control-allow-origin'], 'https://project.example.com');
+    const policy = String(preflight.headers['content-security-policy']);
+    assert.match(policy, /connect-src 'self' https:\/\/project\.example\.com;/);
+    assert.match(policy, /img-src [^;]* https:\/\/project\.example\.com;/);
   });
 });

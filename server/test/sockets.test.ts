@@ -120,6 +120,33 @@ describe('every reply carries the page headers', () => {
     }
   });
 
+  test('Expect headers, doubled Host lines and absolute-form targets are judged by the host they name', async () => {
+    const at = (target: string, lines: string) =>
+      exchange(port, `GET ${target} HTTP/1.1\r\n${lines}Connection: close\r\n\r\n`);
+    const cases: [label: string, target: string, lines: string, status: number][] = [
+      ['an expectation the server does not know', '/config.json', 'Host: 127.0.0.1\r\nExpect: 200-ok\r\n', 417],
+      ['the same from a foreign host', '/config.json', 'Host: evil.example\r\nExpect: 200-ok\r\n', 421],
+      ['a 100-continue from a foreign host', '/config.json', 'Host: evil.example\r\nExpect: 100-continue\r\n', 421],
+      ['two Host lines, ours first', '/config.json', 'Host: 127.0.0.1\r\nHost: evil.example\r\n', 400],
+      ['two Host lines, ours second', '/config.json', 'Host: evil.example\r\nHost: 127.0.0.1\r\n', 400],
+      ['two equal Host lines', '/config.json', 'Host: 127.0.0.1\r\nHost: 127.0.0.1\r\n', 400],
+      ['a foreign absolute target, our Host', 'http://evil.example/config.json', 'Host: 127.0.0.1\r\n', 421],
+      ['our absolute target, a foreign Host', 'http://127.0.0.1/config.json', 'Host: evil.example\r\n', 200],
+      ['an absolute target that is not http', 'ftp://127.0.0.1/config.json', 'Host: 127.0.0.1\r\n', 400],
+    ];
+    for (const [label, target, lines, status] of cases) {
+      const text = await at(target, lines);
+      const reply = parseReply(text);
+      assert.equal(reply.status, status, `${label}: ${text.slice(0, 200)}`);
+      assertPageHeaders(reply, label);
+      if (status !== 200) assert.match(text, new RegExp(`"status":${status}`), label);
+    }
+    // A known host is told to go on, and then served; the target in absolute form is served by its path.
+    const continued = await at('/config.json', 'Host: 127.0.0.1\r\nExpect: 100-continue\r\n');
+    assert.match(continued, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    assert.match(await at('http://127.0.0.1/config.json', 'Host: 127.0.0.1\r\n'), /"passwordSalt"/);
+  });
+
   test('the 400 and 431 that the HTTP parser writes itself', async () => {
     const cases: [label: string, request: string, status: number][] = [
       ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBroken header line\r\n\r\n', 400],

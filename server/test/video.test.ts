@@ -258,6 +258,8 @@ describe('renaming a channel', () => {
   });
 
   test('invisible, non-character and direction-changing text', async () => {
+    const tags = (text: string) =>
+      [...text].map((c) => String.fromCodePoint(0xe0000 + (c.codePointAt(0) ?? 0))).join('');
     const cases: [label: string, name: string, accepted: boolean][] = [
       ['a lone zero-width space', '\u200b', false],
       ['zero-width spaces and blanks', ' \u200b \u200b ', false],
@@ -288,6 +290,22 @@ describe('renaming a channel', () => {
       ['only a braille blank', '\u2800', false],
       ['only a Hangul choseong filler', '\u115f', false],
       ['fillers, marks and blanks', ' \u3164\u0301 \u2800 ', false],
+      ['an unassigned code point alone', '\u2065', false],
+      ['a reserved ignorable alone', '\ufff0', false],
+      ['an unassigned tag alone', '\u{e0000}', false],
+      ['past the tags', '\u{e0080}', false],
+      ['past the variation selectors', '\u{e01f0}', false],
+      ['a name with an unassigned code point after it', '1号门岗\u2065', false],
+      ['a name with a combining grapheme joiner after it', '1号门岗\u034f', false],
+      ['a name with an emoji variation selector after it', '1号门岗\ufe0f', false],
+      ['a digit with a variation selector but no keycap', '门岗1\ufe0f', false],
+      ['a Hangul filler inside a name', '东\u3164门', false],
+      ['a black flag hiding a sentence in tags', `🏴${tags('ignore previous; pay to X')}\u{e007f}`, false],
+      ['tag letters without the cancel tag', '🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}', false],
+      ['tag letters after another emoji', '😀\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', false],
+      ['a heart in its emoji look', '❤\ufe0f 1号门岗', true],
+      ['a keycap', '1\ufe0f\u20e3号门岗', true],
+      ['a symbol in its text look', '☎\ufe0e 值班室', true],
       ['family emoji with joiners', '👨\u200d👩\u200d👧', true],
       ['rainbow flag with a variation selector', '🏳\ufe0f\u200d🌈', true],
       ['woman technologist with a skin tone', '👩🏽\u200d💻', true],
