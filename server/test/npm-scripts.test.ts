@@ -10,7 +10,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -165,6 +165,20 @@ describe('npm start', { timeout: 600_000 }, () => {
       }
     } finally {
       writeFileSync(file, good);
+    }
+    assert.equal(built(), false);
+  });
+
+  test('a taken port stops it before the build, naming the port and the option', async () => {
+    const holder = createServer();
+    await new Promise<void>((done) => holder.listen({ host: '127.0.0.1', port: 0 }, done));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const run = npm(dir, ['start', '--', '--port', String(port)]);
+      assert.equal(await run.exited, 1, run.output());
+      assert.match(run.output(), new RegExp(`port ${port} is already in use.*npm start -- --port N`));
+    } finally {
+      await new Promise((done) => holder.close(done));
     }
     assert.equal(built(), false);
   });
