@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -217,8 +218,13 @@ describe('npm run bench', { timeout: 600_000 }, () => {
   });
 
   test('SIGTERM to npm once its servers are up stops them and frees their ports', async () => {
-    const run = npm(dir, ['run', 'bench'], env);
-    const origins = await run.printed(/^app on (\S+) \(stand-in server (\S+)\), baseline on (\S+)$/m, 2 * BUILD_MS);
+    // Builds it may take as they are: its servers come up without building anything.
+    for (const side of ['app', 'baseline']) {
+      mkdirSync(join(dir, 'bench', '.out', side, 'browser'), { recursive: true });
+      writeFileSync(join(dir, 'bench', '.out', side, 'browser-stats.json'), '{}');
+    }
+    const run = npm(dir, ['run', 'bench'], { ...env, BENCH_SKIP_BUILD: '1', BENCH_ONLY: 'load' });
+    const origins = await run.printed(/^app on (\S+) \(stand-in server (\S+)\), baseline on (\S+)$/m, 60_000);
     const ports = origins.slice(1).map((origin) => Number(new URL(origin).port));
     run.signal('SIGTERM');
     await run.gone(ports);
