@@ -6,8 +6,6 @@ import { resolveSettings, SettingsError } from '../../src/app/core/settings-rule
 export class ConfigError extends Error {}
 
 export interface AppConfig {
-  /** Only when the file names one. */
-  serverOrigin?: string;
   /** The file's salt, or the demo salt when it names none. */
   passwordSalt: string;
 }
@@ -34,17 +32,12 @@ export function readAppConfig(dir: string): AppConfig | undefined {
   } catch (error) {
     throw new ConfigError(`${file} does not parse as JSON: ${(error as Error).message}`);
   }
-  let settings;
   try {
-    // The page origin only fills in a missing serverOrigin, which is not used here.
-    settings = resolveSettings(raw, 'http://127.0.0.1');
+    // The page origin only stands in for a missing serverOrigin, which is not read here.
+    return { passwordSalt: resolveSettings(raw, 'http://127.0.0.1').passwordSalt };
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
-    throw new ConfigError(`${file}: ${error.message.replace(/^config\.json:? /, '')}`);
+    // The app's messages begin with the file's name; here it is the whole path.
+    throw new ConfigError(error.message.replace(/^config\.json/, file));
   }
-  const named = (raw as { serverOrigin?: unknown }).serverOrigin;
-  return {
-    ...(named === undefined || named === null ? {} : { serverOrigin: settings.serverOrigin }),
-    passwordSalt: settings.passwordSalt,
-  };
 }
