@@ -7,8 +7,9 @@ export const SHUTDOWN_GRACE_MS = 3000;
 /**
  * Follows a server's connections so that a stop can end each one as soon as
  * it has no request in flight. Node's own close leaves alone a connection
- * that never sent a byte, and a keep-alive one that was busy at the time,
- * so a single idle client would keep the process up for minutes.
+ * that never sent a byte, so one silent client would keep the process up for
+ * minutes after the port is gone. A connection busy at the time ends once its
+ * last reply is out, and whatever is left after the grace time is cut.
  *
  * Returns the function to call once the server has stopped listening.
  */
@@ -29,11 +30,10 @@ export function trackConnections(server: Server, graceMs = SHUTDOWN_GRACE_MS): (
     const socket = request.socket;
     inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
     response.once('close', () => {
-      const left = (inFlight.get(socket) ?? 1) - 1;
-      if (!inFlight.has(socket)) return;
-      inFlight.set(socket, left);
-      // The reply is out; end the connection after it rather than keep it alive.
-      if (stopping && left === 0) socket.end();
+      const requests = inFlight.get(socket);
+      if (requests === undefined) return;
+      inFlight.set(socket, requests - 1);
+      if (stopping && requests === 1) socket.end();
     });
   });
 
