@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { APP_OUT, BASELINE_DIR, BASELINE_OUT, BENCH_DIR, REPO_ROOT } from './paths.ts';
-import { gzip } from './serve.ts';
+import { gzip, track } from './serve.ts';
 
 /** Packages that must stay out of the initial bundle: they are loaded on demand. */
 export const ON_DEMAND_PACKAGES = ['echarts', 'zrender', 'photoswipe'] as const;
@@ -46,14 +46,16 @@ function ngBuild(
   outputPath: string,
   extraEnv: Record<string, string> = {},
 ): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', import.meta.resolve('tsx'), join(BENCH_DIR, 'ng-build.ts'), project, outputPath],
-    {
-      cwd,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...extraEnv, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NO_COLOR: '1' },
-    },
+  const child = track(
+    spawn(
+      process.execPath,
+      ['--import', import.meta.resolve('tsx'), join(BENCH_DIR, 'ng-build.ts'), project, outputPath],
+      {
+        cwd,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...extraEnv, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NO_COLOR: '1' },
+      },
+    ),
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromiumPath, QUIET_FLAGS } from './browser.ts';
 import type { Site } from './login-ready.ts';
-import { stopChild } from './serve.ts';
+import { stopChild, track } from './serve.ts';
 
 export interface LighthouseSample {
   /** 0 to 100. */
@@ -35,7 +35,7 @@ async function withChromium<T>(use: (port: number) => Promise<T>): Promise<T> {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = track(spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] }));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
     const port = await new Promise<number>((ready, fail) => {

@@ -38,6 +38,7 @@ import {
   startCompressingProxy,
   startStandInServer,
   startStaticServer,
+  stopChildren,
   type RunningServer,
   type StandInServer,
 } from './serve.ts';
@@ -57,6 +58,8 @@ async function stopAll(): Promise<void> {
     const stop = stops.pop();
     await stop?.().catch((error: unknown) => console.error('while stopping:', error));
   }
+  // A build, a Lighthouse Chromium or a server still starting up.
+  await stopChildren();
 }
 
 function options() {

@@ -235,10 +235,12 @@ export function startStandInServer(staticDir: string, timeoutMs = 30_000): Promi
     staticDir,
   ];
   // One process, with the TypeScript loader inside it: stopping it stops the server.
-  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'server/src/main.ts', ...args], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = track(
+    spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'server/src/main.ts', ...args], {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
 
@@ -277,6 +279,23 @@ export function startStandInServer(staticDir: string, timeoutMs = 30_000): Promi
       });
     });
   });
+}
+
+/** Every child process the benchmark has started and not yet seen exit. */
+const children = new Set<ChildProcess>();
+
+/** Notes a child, so that a stop of the benchmark (a signal, its time limit) ends it too. */
+export function track<T extends ChildProcess>(child: T): T {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+/** Stops every tracked child still running. */
+export async function stopChildren(): Promise<void> {
+  await Promise.all(
+    [...children].map((child) => stopChild(child, new Promise<void>((done) => child.once('exit', () => done())))),
+  );
 }
 
 /** SIGTERM, then SIGKILL if the process is still there after 5 s. */

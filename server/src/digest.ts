@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readAppConfig } from './app-config.ts';
 
 /** Salt of the demo deployment; the app's public/config.json carries the same value. */
 export const DEMO_SALT = 'Vm#2026-site!Kx7q';
@@ -36,19 +35,9 @@ export function digestPassword(salt: string, password: string): string {
 
 /**
  * The salt is one setting shared with the app: it lives in the config.json of
- * the app being served, so both sides can never disagree.
+ * the app being served, so both sides can never disagree. No build (no file)
+ * means the demo salt; a file the app would refuse throws a ConfigError.
  */
 export function readSalt(staticDir: string | undefined): string {
-  if (staticDir) {
-    try {
-      const config: unknown = JSON.parse(readFileSync(join(staticDir, 'config.json'), 'utf8'));
-      if (config && typeof config === 'object' && 'passwordSalt' in config) {
-        const salt = (config as { passwordSalt: unknown }).passwordSalt;
-        if (typeof salt === 'string' && salt !== '') return salt;
-      }
-    } catch {
-      // No build, or no readable config: use the demo salt.
-    }
-  }
-  return DEMO_SALT;
+  return (staticDir ? readAppConfig(staticDir)?.passwordSalt : undefined) ?? DEMO_SALT;
 }

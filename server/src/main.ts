@@ -1,31 +1,35 @@
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildServer, DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
-import { isOrigin } from './cors.ts';
+import { ConfigError } from './app-config.ts';
+import { buildServer, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { MissingDatabase, Store } from './store.ts';
 import { readSalt } from './digest.ts';
-
-const HOST = '127.0.0.1';
-const DEFAULT_PORT = 8100;
+import {
+  checkPort,
+  HOST,
+  parseServeOptions,
+  PortTaken,
+  SERVE_SYNOPSIS,
+  UsageError,
+  wholeNumber,
+} from './serve-options.ts';
+import { trackConnections } from './shutdown.ts';
 
 const USAGE = `Usage: npm run server -- <command> [options]
 
-  serve [--port N] [--db FILE] [--static DIR] [--token-lifetime SECONDS]
-        [--session-lifetime SECONDS] [--sessions-per-user N] [--test-hooks] [--no-stand-in-player]
-        [--allow-origin ORIGIN]...
+  serve ${SERVE_SYNOPSIS}
   add-user --name NAME --password PASSWORD --real-name NAME
         [--cellphone TEXT] [--dept ID] [--project ID] [--can-view] [--db FILE] [--static DIR]
   reset-password --name NAME --password PASSWORD [--db FILE] [--static DIR]
   revoke-sessions --name NAME [--db FILE]
   list-users [--db FILE]
   remove-recorder [--project ID] [--db FILE]
-  check-port [--port N]
+  check-port [serve options]
 
 remove-recorder takes the recorder off a project (default: the first), so the app offers to add one.
-check-port fails when the serve port is taken; npm start runs it before the build.
+check-port reads the serve options as serve does and fails when their port is taken.
 reset-password and revoke-sessions sign the account out everywhere and retire its camera tokens.
 
 --db defaults to server/data/velmora.db (":memory:" for a throwaway one); only serve creates it.
@@ -36,35 +40,9 @@ reset-password and revoke-sessions sign the account out everywhere and retire it
         a loopback host or the host of that serverOrigin.
 `;
 
-class UsageError extends Error {}
-
-/** A port that something else already listens on; the message names the way out. */
-class PortTaken extends Error {
-  constructor(port: number) {
-    super(`error: port ${port} is already in use; start on another one with: npm start -- --port N`);
-  }
-}
-
-/** Fails with PortTaken when the serve port is taken, so npm start stops before its long build. */
-async function checkPort(args: string[]): Promise<void> {
-  // The serve options come along unchanged; only --port matters here.
-  const { values } = parseArgs({ args, options: { port: { type: 'string' } }, strict: false });
-  const text = typeof values.port === 'string' ? values.port : undefined;
-  const port = wholeNumber(text, '--port', 0, 65535) ?? DEFAULT_PORT;
-  const probe = createServer();
-  await new Promise<void>((done, fail) => {
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      fail(error.code === 'EADDRINUSE' ? new PortTaken(port) : error),
-    );
-    probe.listen({ host: HOST, port }, () => probe.close(() => done()));
-  });
-}
-
-function wholeNumber(text: string | undefined, flag: string, min: number, max = Number.MAX_SAFE_INTEGER) {
-  if (text === undefined) return undefined;
-  const n = /^[0-9]+$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new UsageError(`${flag} needs a whole number from ${min}`);
-  return n;
+/** The serve options, checked as serve checks them, and their port free. */
+async function checkPortCommand(args: string[]): Promise<void> {
+  await checkPort(parseServeOptions(args).port);
 }
 
 function required(value: string | undefined, flag: string): string {
@@ -81,55 +59,25 @@ function openStore(db: string | undefined, staticDir: string | undefined): Store
 }
 
 async function serve(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      port: { type: 'string' },
-      db: { type: 'string' },
-      static: { type: 'string' },
-      'token-lifetime': { type: 'string' },
-      'session-lifetime': { type: 'string' },
-      'sessions-per-user': { type: 'string' },
-      'test-hooks': { type: 'boolean', default: false },
-      'no-stand-in-player': { type: 'boolean', default: false },
-      'allow-origin': { type: 'string', multiple: true, default: [] },
-    },
-  });
-  const allowOrigins = values['allow-origin'];
-  const notOrigin = allowOrigins.find((origin) => !isOrigin(origin));
-  if (notOrigin !== undefined) {
-    throw new UsageError(`--allow-origin needs an origin such as https://app.example.com, got "${notOrigin}"`);
-  }
-  const port = wholeNumber(values.port, '--port', 0, 65535) ?? DEFAULT_PORT;
-  const cameraTokenLifetimeSeconds =
-    wholeNumber(values['token-lifetime'], '--token-lifetime', 1) ?? DEFAULT_CAMERA_TOKEN_LIFETIME_S;
-  const sessionLifetimeSeconds = wholeNumber(values['session-lifetime'], '--session-lifetime', 1);
-  const sessionsPerUser = wholeNumber(values['sessions-per-user'], '--sessions-per-user', 1);
-  const staticDir = resolve(values.static ?? DEFAULT_STATIC_DIR);
-
-  const app = buildServer({
-    dbFile: values.db ?? DEFAULT_DB_FILE,
-    staticDir,
-    cameraTokenLifetimeSeconds,
-    ...(sessionLifetimeSeconds === undefined ? {} : { sessionLifetimeSeconds }),
-    ...(sessionsPerUser === undefined ? {} : { sessionsPerUser }),
-    testHooks: values['test-hooks'],
-    standInPlayer: !values['no-stand-in-player'],
-    logErrors: true,
-    allowOrigins,
-  });
+  const options = parseServeOptions(args);
+  const { port, staticDir, cameraTokenLifetimeSeconds, testHooks, standInPlayer, allowOrigins } = options;
+  const app = buildServer({ ...options, logErrors: true });
   await app.ready();
   if (!app.store.saltMatchesSeed()) {
     console.warn('warning: the password salt differs from the one this database was seeded with;');
     console.warn('         existing passwords will not match until reset with reset-password.');
   }
 
+  const closeConnections = trackConnections(app.server);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    app.close().then(
+    // Stop listening first, then end the idle connections; requests in flight get a moment to finish.
+    const closed = app.close();
+    closeConnections();
+    closed.then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -152,8 +100,8 @@ async function serve(args: string[]): Promise<void> {
   if (!existsSync(join(staticDir, 'index.html'))) console.warn('warning: no built app there (run ng build); API only');
   console.log(`camera token lifetime: ${cameraTokenLifetimeSeconds} s`);
   // Printed so the tests that started this server can use the hooks; nothing else knows it.
-  if (values['test-hooks']) console.log(`test hooks: on (/stand-in/test/), key ${app.testHookKey}`);
-  if (values['no-stand-in-player']) console.log('stand-in camera player: off');
+  if (testHooks) console.log(`test hooks: on (/stand-in/test/), key ${app.testHookKey}`);
+  if (!standInPlayer) console.log('stand-in camera player: off');
   if (allowOrigins.length > 0) console.log(`cross-origin calls also from: ${allowOrigins.join(', ')}`);
   console.log('demo accounts:');
   for (const account of DEMO_ACCOUNTS) {
@@ -289,7 +237,7 @@ async function main(argv: string[]): Promise<void> {
     case 'remove-recorder':
       return removeRecorder(rest);
     case 'check-port':
-      return checkPort(rest);
+      return checkPortCommand(rest);
     case undefined:
     case 'help':
     case '--help':
@@ -310,6 +258,9 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     process.exitCode = 2;
   } else if (error instanceof PortTaken) {
     console.error(error.message);
+    process.exitCode = 1;
+  } else if (error instanceof ConfigError) {
+    console.error(`error: ${error.message}`);
     process.exitCode = 1;
   } else {
     console.error(error instanceof Error ? error.message : error);

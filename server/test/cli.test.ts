@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,26 @@ function portAnswers(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+/** A raw client connection; `request`, when given, goes out at once. */
+function rawConnection(port: number, request?: string) {
+  const socket = connect({ host: '127.0.0.1', port });
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  // A reset closes it as well; what counts is that it closes.
+  socket.on('error', () => undefined);
+  return {
+    text: () => text,
+    sent: new Promise<void>((done) => (request === undefined ? done() : socket.write(request, () => done()))),
+    received: (pattern: RegExp) =>
+      new Promise<void>((done) => {
+        const look = () => pattern.test(text) && done();
+        look();
+        socket.on('data', look);
+      }),
+    closed: new Promise<void>((done) => socket.once('close', () => done())),
+  };
 }
 
 function cli(...args: string[]) {
@@ -82,14 +102,6 @@ describe('serve', () => {
   });
 
   describe('npm scripts', () => {
-    const scripts = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).scripts as Record<string, string>;
-
-    test('start checks the port before its build, then runs the server the same way as the server script', () => {
-      const start = scripts['start'] ?? '';
-      assert.ok(start.endsWith(`&& ${scripts['server']} serve "$@"' start`), start);
-      assert.ok(start.indexOf('check-port "$@"') < start.indexOf('npm run build'), start);
-    });
-
     test('SIGTERM to npm run server stops the server and frees its port', async () => {
       // npm itself, as a user starts it: under npm test its own entry point, else the one on PATH.
       const npm = process.env['npm_execpath'];
@@ -145,12 +157,60 @@ describe('serve', () => {
       ['serve', '--colour'],
       ['serve', '--allow-origin', 'https://app.example/'],
       ['serve', '--allow-origin', '*'],
+      ['serve', '--port', '8100', 'stray'],
+      ['check-port', '--prot', '8100'],
+      ['check-port', '--port'],
       ['frobnicate'],
     ]) {
       const { code, out } = cli(...args);
       assert.equal(code, 2, args.join(' '));
       assert.match(out, /Usage:/);
     }
+  });
+
+  test('a config.json the app would refuse stops serve, naming the file and the fault', () => {
+    for (const [text, fault] of [
+      ['{"passwordSalt": "Vm#2026-site!Kx7q"', /does not parse as JSON/],
+      ['{"serverOrigin": "https://project.example/api"}', /serverOrigin must be an http\(s\) origin/],
+      ['{"passwordSalt": "too short"}', /passwordSalt must be 17 printable ASCII characters/],
+      ['["Vm#2026-site!Kx7q"]', /must hold a JSON object/],
+    ] as const) {
+      const dir = makeStaticDir();
+      writeFileSync(join(dir, 'config.json'), text);
+      const { code, out } = cli('serve', '--port', '0', '--db', ':memory:', '--static', dir);
+      assert.equal(code, 1, text);
+      assert.ok(out.includes(join(dir, 'config.json')), out);
+      assert.match(out, fault);
+      assert.doesNotMatch(out, /listening on/);
+    }
+  });
+
+  test('a stop ends the process within 5 s: the request in flight gets its reply, idle connections are closed', async () => {
+    const server = await startStandInServer({ staticDir: makeStaticDir() });
+    const { port } = new URL(server.url);
+    const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`;
+    const hook = await fetch(`${server.url}stand-in/test/delay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-test-hook-key': server.hookKey },
+      body: JSON.stringify({ path: '/main.js', ms: 1500 }),
+    });
+    assert.equal(hook.status, 200);
+
+    const silent = rawConnection(Number(port));
+    const keptAlive = rawConnection(Number(port), get('/config.json'));
+    await keptAlive.received(/passwordSalt/);
+    const inFlight = rawConnection(Number(port), get('/main.js'));
+    await inFlight.sent;
+    // A reply on another connection after it: by then the server has read the slow request.
+    assert.equal((await fetch(`${server.url}config.json`)).status, 200);
+
+    const stoppedAt = Date.now();
+    assert.equal(await server.stop(), 0);
+    assert.ok(Date.now() - stoppedAt < 5_000, `stopped after ${Date.now() - stoppedAt} ms`);
+    await Promise.all([silent.closed, keptAlive.closed, inFlight.closed]);
+    assert.match(inFlight.text(), /^HTTP\/1\.1 200 /);
+    assert.match(inFlight.text(), /console\.log\("app"\);/);
+    assert.equal(await portAnswers(Number(port)), false);
   });
 });
 

@@ -30,7 +30,7 @@ describe('password digest', () => {
   });
 
   test('the salt comes from config.json of the served app, else the demo salt', () => {
-    assert.equal(readSalt(makeStaticDir('Other#Salt-12345')), 'Other#Salt-12345');
+    assert.equal(readSalt(makeStaticDir('Other#Salt-123456')), 'Other#Salt-123456');
     assert.equal(readSalt('/nonexistent/velmora'), DEMO_SALT);
     assert.equal(readSalt(undefined), DEMO_SALT);
   });

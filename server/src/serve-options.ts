@@ -1,0 +1,102 @@
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { isOrigin } from './cors.ts';
+
+export const HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8100;
+
+/** The options of `serve`; `npm start` and `check-port` take the same ones. */
+export const SERVE_SYNOPSIS = `[--port N] [--db FILE] [--static DIR] [--token-lifetime SECONDS]
+        [--session-lifetime SECONDS] [--sessions-per-user N] [--test-hooks] [--no-stand-in-player]
+        [--allow-origin ORIGIN]...`;
+
+export class UsageError extends Error {}
+
+/** A port that something else already listens on; the message names the way out. */
+export class PortTaken extends Error {
+  constructor(port: number) {
+    super(`error: port ${port} is already in use; start on another one with: npm start -- --port N`);
+  }
+}
+
+export interface ServeOptions {
+  port: number;
+  dbFile: string;
+  staticDir: string;
+  /** Whether --static was given, rather than the default build folder. */
+  staticGiven: boolean;
+  cameraTokenLifetimeSeconds: number;
+  sessionLifetimeSeconds?: number;
+  sessionsPerUser?: number;
+  testHooks: boolean;
+  standInPlayer: boolean;
+  allowOrigins: string[];
+}
+
+export function wholeNumber(text: string | undefined, flag: string, min: number, max = Number.MAX_SAFE_INTEGER) {
+  if (text === undefined) return undefined;
+  const n = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new UsageError(`${flag} needs a whole number from ${min}`);
+  return n;
+}
+
+/**
+ * The one reading of the serve options, strict: an unknown or misspelled
+ * option, a missing value or a stray argument is a UsageError.
+ */
+export function parseServeOptions(args: string[]): ServeOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        port: { type: 'string' },
+        db: { type: 'string' },
+        static: { type: 'string' },
+        'token-lifetime': { type: 'string' },
+        'session-lifetime': { type: 'string' },
+        'sessions-per-user': { type: 'string' },
+        'test-hooks': { type: 'boolean', default: false },
+        'no-stand-in-player': { type: 'boolean', default: false },
+        'allow-origin': { type: 'string', multiple: true, default: [] },
+      },
+    }));
+  } catch (error) {
+    // parseArgs reports unknown or malformed options as a TypeError with a code.
+    if (error instanceof TypeError && 'code' in error) throw new UsageError(error.message);
+    throw error;
+  }
+  const allowOrigins = values['allow-origin'];
+  const notOrigin = allowOrigins.find((origin) => !isOrigin(origin));
+  if (notOrigin !== undefined) {
+    throw new UsageError(`--allow-origin needs an origin such as https://app.example.com, got "${notOrigin}"`);
+  }
+  const sessionLifetimeSeconds = wholeNumber(values['session-lifetime'], '--session-lifetime', 1);
+  const sessionsPerUser = wholeNumber(values['sessions-per-user'], '--sessions-per-user', 1);
+  return {
+    port: wholeNumber(values.port, '--port', 0, 65535) ?? DEFAULT_PORT,
+    dbFile: values.db ?? DEFAULT_DB_FILE,
+    staticDir: resolve(values.static ?? DEFAULT_STATIC_DIR),
+    staticGiven: values.static !== undefined,
+    cameraTokenLifetimeSeconds:
+      wholeNumber(values['token-lifetime'], '--token-lifetime', 1) ?? DEFAULT_CAMERA_TOKEN_LIFETIME_S,
+    ...(sessionLifetimeSeconds === undefined ? {} : { sessionLifetimeSeconds }),
+    ...(sessionsPerUser === undefined ? {} : { sessionsPerUser }),
+    testHooks: values['test-hooks'],
+    standInPlayer: !values['no-stand-in-player'],
+    allowOrigins,
+  };
+}
+
+/** Fails with PortTaken when the port is taken, so npm start stops before its long build. */
+export async function checkPort(port: number): Promise<void> {
+  const probe = createServer();
+  await new Promise<void>((done, fail) => {
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      fail(error.code === 'EADDRINUSE' ? new PortTaken(port) : error),
+    );
+    probe.listen({ host: HOST, port }, () => probe.close(() => done()));
+  });
+}

@@ -1,0 +1,104 @@
+/**
+ * `npm start [-- serve options]`: reads the options, checks the app's settings
+ * and the port, builds the app for production, then serves it with the
+ * stand-in server. The quick checks come first, so a typo costs no build.
+ *
+ * Each step runs as a child of this process, one at a time. SIGINT, SIGTERM
+ * and SIGHUP go on to the step that runs, no further step starts, and this
+ * process ends the way the step did. package.json starts this file with exec,
+ * and the build script execs its builder, so no shell sits between npm, this
+ * process and the steps to swallow the signal that npm forwards.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
+import { join } from 'node:path';
+import { ConfigError, readAppConfig } from './app-config.ts';
+import { REPO_ROOT } from './app.ts';
+import { checkPort, parseServeOptions, PortTaken, SERVE_SYNOPSIS, UsageError } from './serve-options.ts';
+
+const USAGE = `Usage: npm start [-- options]
+
+Builds the app for production and serves it with the stand-in server
+(npm run server -- serve), which takes the options:
+  ${SERVE_SYNOPSIS}
+`;
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+interface Ending {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+let running: ChildProcess | undefined;
+let stoppedBy: NodeJS.Signals | undefined;
+
+for (const signal of SIGNALS) {
+  process.on(signal, () => {
+    stoppedBy ??= signal;
+    running?.kill(signal);
+  });
+}
+// Should this process fail on its own, the step must not outlive it.
+process.on('exit', () => running?.kill('SIGTERM'));
+
+function run(command: string, args: string[]): Promise<Ending> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    running = child;
+    child.once('error', fail);
+    child.once('exit', (code, signal) => {
+      running = undefined;
+      done({ code, signal });
+    });
+  });
+}
+
+/** Ends this process by the signal, so npm and whoever started it see what happened. */
+function endBy(signal: NodeJS.Signals): void {
+  for (const name of SIGNALS) process.removeAllListeners(name);
+  process.exitCode = 128 + (constants.signals[signal] ?? 0);
+  process.kill(process.pid, signal);
+}
+
+/** npm itself, as it runs this script; a plain `npm` when started some other way. */
+function npm(args: string[]): [string, string[]] {
+  const cli = process.env['npm_execpath'];
+  return cli ? [process.execPath, [cli, ...args]] : ['npm', args];
+}
+
+async function main(args: string[]): Promise<void> {
+  const options = parseServeOptions(args);
+  // The build copies public/config.json into the served folder, so a fault there is known now.
+  if (!options.staticGiven) readAppConfig(join(REPO_ROOT, 'public'));
+  await checkPort(options.port);
+  if (stoppedBy) return endBy(stoppedBy);
+
+  const build = await run(...npm(['run', 'build', '--', '--configuration', 'production']));
+  if (build.signal) return endBy(build.signal);
+  if (build.code !== 0) {
+    process.exitCode = build.code ?? 1;
+    return;
+  }
+  if (stoppedBy) return endBy(stoppedBy);
+
+  const served = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve', ...args]);
+  if (served.signal) return endBy(served.signal);
+  process.exitCode = served.code ?? 1;
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`error: ${error.message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else if (error instanceof PortTaken) {
+    console.error(error.message);
+    process.exitCode = 1;
+  } else if (error instanceof ConfigError) {
+    console.error(`error: ${error.message}`);
+    process.exitCode = 1;
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
+});
