@@ -280,6 +280,14 @@ describe('StoredState inside the native shell', () => {
     expect((await start()).getUserInfo()).toBeNull();
   });
 
+  it('a phone store that never answers writes does not hold up the start that brings it up to date', async () => {
+    phone.values.set(USER_INFO_KEY, SIGNED_IN);
+    const stored = await start();
+    phone.hangWrites = true;
+    stored.clearSignIn();
+    expect((await start()).getUserInfo()).toBeNull();
+  });
+
   it('a sign-in made while the phone could not be read wins over its older record, and moves over', async () => {
     phone.values.set(USER_INFO_KEY, SIGNED_IN);
     phone.refuseReads = true;

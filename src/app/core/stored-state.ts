@@ -218,7 +218,7 @@ class NativeStore implements TextStore {
     }
     const phoneStamp = store.stamp;
     if (webStamp > phoneStamp) {
-      await store.takeSignIn(webStore, webStamp);
+      store.takeSignIn(webStore, webStamp);
     } else if (webStamp < phoneStamp) {
       for (const key of SIGN_IN_KEYS) removeFrom(webStore, key);
     }
@@ -236,25 +236,26 @@ class NativeStore implements TextStore {
   }
 
   /**
-   * The WebView's sign-in state, present or absent, replaces the phone's. It
-   * leaves the WebView only once the phone has kept all of it and the stamp:
-   * until then the next start does this again.
+   * The WebView's sign-in state, present or absent, replaces the phone's, at
+   * once in memory and then in the phone's store, without holding up the
+   * start. It leaves the WebView only once the phone has kept all of it and
+   * the stamp: until then the next start does this again.
    */
-  private async takeSignIn(webStore: TextStore | null, webStamp: number): Promise<void> {
-    let kept = true;
-    for (const key of SIGN_IN_KEYS) {
-      const value = readFrom(webStore, key);
-      if (value === null) {
-        this.memory.delete(key);
-        kept = (await this.drop(key)) && kept;
-      } else {
-        this.memory.set(key, value);
-        kept = (await this.keep(key, value)) && kept;
-      }
+  private takeSignIn(webStore: TextStore | null, webStamp: number): void {
+    const values = SIGN_IN_KEYS.map((key) => [key, readFrom(webStore, key)] as const);
+    for (const [key, value] of values) {
+      if (value === null) this.memory.delete(key);
+      else this.memory.set(key, value);
     }
-    if (!kept || !(await this.keep(SIGN_IN_STAMP_KEY, String(webStamp)))) return;
     this.memory.set(SIGN_IN_STAMP_KEY, String(webStamp));
-    for (const key of SIGN_IN_KEYS) removeFrom(webStore, key);
+    void this.queue(async () => {
+      let kept = true;
+      for (const [key, value] of values) {
+        kept = (await (value === null ? this.drop(key) : this.keep(key, value))) && kept;
+      }
+      if (!kept || !(await this.keep(SIGN_IN_STAMP_KEY, String(webStamp)))) return;
+      for (const key of SIGN_IN_KEYS) removeFrom(webStore, key);
+    });
   }
 
   getItem(key: string): string | null {
