@@ -224,6 +224,8 @@ export class AndroidNative {
   splashHiddenOver: string | null = null;
   /** When the splash was first hidden (Date.now() in Node). */
   splashHiddenAt: number | null = null;
+  /** When the WebView last asked for the app's page (Date.now() in Node): the start of a page load. */
+  pageRequestedAt: number | null = null;
   /** The platform store's faults; a test may change them between starts. */
   storeFaults: StoreFaults;
   protected page: Page | null = null;
@@ -341,6 +343,7 @@ export class AndroidNative {
       return route.fulfill({ status: 200, contentType: 'application/javascript', body: '' });
     }
     if (path === '/' || !last.includes('.')) {
+      if (request.isNavigationRequest()) this.pageRequestedAt = Date.now();
       return route.fulfill({ status: 200, contentType: 'text/html', body: readFileSync(join(web, 'index.html')) });
     }
     if (path.toLowerCase() === '/favicon.ico')

@@ -23,13 +23,12 @@ test.describe('the Android shell: the splash', () => {
     test('the splash is gone by 5 s from the start, and the time limit then shows the start failure', async ({
       android,
     }) => {
-      const started = Date.now();
       const { page, native } = await android({ held: ['config.json'] });
       const errors = consoleErrors(page);
       await expect.poll(() => native.splashVisible, { timeout: 8_000 }).toBe(false);
       expect(native.splashHiddenOver).toBe('blank');
-      // The deadline runs from the page's start, not from when some later step began; 2 s spare for a busy machine.
-      expect((native.splashHiddenAt ?? Infinity) - started).toBeLessThan(7_000);
+      // The deadline runs from the page's start, not from when some later step began; 1 s spare for a busy machine.
+      expect((native.splashHiddenAt ?? Infinity) - (native.pageRequestedAt ?? 0)).toBeLessThan(6_000);
 
       await expect(page.locator('.start-failure')).toContainText(START_FAILURE, { timeout: 10_000 });
       await expect(page.locator('.start-failure')).toContainText('no answer from config.json');
