@@ -8,14 +8,13 @@ describe('finishStartWithin', () => {
 
   const never = () => new Promise<void>(() => undefined);
 
-  it('fails at the limit counted from the page start, naming only the steps that never answered', async () => {
-    // 3 s of the page's life have gone by when the start begins waiting.
-    const start = finishStartWithin({ 'config.json': never(), "the phone's store": Promise.resolve() }, 10_000, 3_000);
+  it('fails at the limit, naming only the steps that never answered', async () => {
+    const start = finishStartWithin({ 'config.json': never(), "the phone's store": Promise.resolve() });
     const outcome = start.then(
       () => 'finished',
       (error: unknown) => error,
     );
-    await vi.advanceTimersByTimeAsync(6_999);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     const error = await outcome;
@@ -26,7 +25,7 @@ describe('finishStartWithin', () => {
   it('finishes when every step has answered, and leaves no timer behind', async () => {
     let answer!: () => void;
     const store = new Promise<void>((resolve) => (answer = resolve));
-    const start = finishStartWithin({ 'config.json': Promise.resolve(), "the phone's store": store }, 10_000, 0);
+    const start = finishStartWithin({ 'config.json': Promise.resolve(), "the phone's store": store });
     await vi.advanceTimersByTimeAsync(9_000);
     answer();
     await expect(start).resolves.toBeUndefined();
