@@ -1,8 +1,10 @@
 import type { ConsoleMessage, Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 
-/** The HTTP client's line for a call that got no reply; a failed element load is logged in the same words. */
-const LOAD_FAILURE_LOG = /^An error occurred: /;
+/** The app's own line for code that failed to arrive: not the HTTP client's words, since no server call failed. */
+const LOAD_FAILURE_LOG = /^App code failed to load: /;
+/** The browser says so for each refused chunk; the tests check the app's own lines themselves. */
+const BLOCKED_CHUNK_LOGS = [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/, LOAD_FAILURE_LOG];
 
 /**
  * From now on every lazily loaded chunk fails to arrive, as on a flaky
@@ -30,8 +32,7 @@ async function failLaterChunks(page: Page): Promise<{ errors: string[]; restore:
 }
 
 test.describe('an overlay whose code fails to load', () => {
-  // The browser says so for each refused chunk; the test checks the app's own lines itself.
-  test.use({ allowedConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/] });
+  test.use({ allowedConsoleErrors: [BLOCKED_CHUNK_LOGS, { scope: 'test' }] });
 
   test('a tip: the failed load is logged once, no rejection escapes, and the next tap shows it', async ({ page }) => {
     await page.goto('/login');
@@ -100,7 +101,7 @@ test.describe('an overlay whose code fails to load', () => {
 });
 
 test.describe('the password digest whose code fails to load', () => {
-  test.use({ allowedConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/] });
+  test.use({ allowedConsoleErrors: [BLOCKED_CHUNK_LOGS, { scope: 'test' }] });
 
   test('a load that failed while typing is tried again by the tap on "登录"', async ({ page }) => {
     await page.goto('/login');
@@ -123,9 +124,14 @@ async function atOverview(page: Page): Promise<void> {
 }
 
 test.describe('a channel screen whose code fails to load', () => {
-  test.use({ allowedConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/] });
+  test.use({ allowedConsoleErrors: [BLOCKED_CHUNK_LOGS, { scope: 'test' }] });
 
-  test('the overview stays, and the next tap on "实时监控" opens the screen', async ({ page }) => {
+  test('logged once, the overview stays, and the next tap on "实时监控" opens the screen', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+        errors.push(message.text());
+    });
     // Only the live screen's chunk is refused: the rest of the app loads as usual.
     let refused = 0;
     await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
@@ -148,5 +154,7 @@ test.describe('a channel screen whose code fails to load', () => {
     await page.getByRole('button', { name: '实时监控' }).click();
     await expect(page).toHaveURL(/\/list\?serial_number=/);
     await expect(page.locator('app-video-list')).toBeVisible();
+    // The load's own line, once, and not the router's error for the same failure a second time.
+    expect(errors).toEqual([expect.stringMatching(LOAD_FAILURE_LOG)]);
   });
 });

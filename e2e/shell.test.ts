@@ -51,12 +51,23 @@ test.describe('the first screen follows the stored sign-in record', () => {
 });
 
 test.describe('an address outside the route table', () => {
-  // The router's own failure is all there is: the app adds nothing for it.
+  // The router's own failure is all there is: the app adds no screen for it.
   test.use({ allowedConsoleErrors: ['NG04002'] });
 
-  test('matches no route and shows no screen', async ({ page }) => {
+  test("matches no route, shows no screen and logs the router's error once", async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
     await page.goto('/nowhere');
     await expect(page.locator('ion-router-outlet')).toBeAttached();
+    await expect.poll(() => errors).toEqual([expect.stringContaining("NG04002: 'nowhere'")]);
     await expect(page.locator('app-login, app-video-view')).toHaveCount(0);
+
+    // Also for a navigation inside the running app.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/elsewhere');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect.poll(() => errors).toHaveLength(2);
+    expect(errors[1]).toContain("NG04002: 'elsewhere'");
   });
 });

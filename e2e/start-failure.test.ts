@@ -35,3 +35,22 @@ test.describe('a start that the settings stop', () => {
     });
   }
 });
+
+test.describe('a start that never finishes', () => {
+  test.use({ allowedConsoleErrors: [[/SettingsError/], { scope: 'test' }] });
+
+  test('config.json that never answers: the error page at the time limit, with one log line', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+    await page.route('**/config.json', () => undefined);
+    // The held preload keeps the page from its load event.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('.start-failure')).toContainText('应用启动失败，请联系管理员检查配置。', {
+      timeout: 15_000,
+    });
+    await expect(page.locator('.start-failure')).toContainText('no answer from config.json');
+    await expect(page.locator('app-login')).toHaveCount(0);
+    expect(errors).toEqual([expect.stringContaining('SettingsError')]);
+    await expectAccessible(page);
+  });
+});

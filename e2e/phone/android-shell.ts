@@ -170,12 +170,26 @@ export interface PluginTable {
   store?: Record<string, string>;
   /** Preferences.set and remove fail. */
   storeWritesFail?: boolean;
-  /** GETs through the interceptor whose address contains this text wait this long first (ms). */
+  /** The platform store's faults from the first start on (see AndroidNative.storeFaults). */
+  storeFaults?: StoreFaults;
+  /** GETs through the interceptor, and the app's own files, whose address contains this text wait this long first (ms). */
   slow?: { path: string; ms: number };
+  /** Addresses as for `slow` that get no answer until AndroidNative.release is called with the same text. */
+  held?: string[];
   /** Addresses containing one of these texts get no reply: the native request fails. */
   unreachable?: string[];
   /** A Cordova plugin whose native start never ends: Cordova's deviceready never fires. */
   deviceReadyNeverFires?: boolean;
+}
+
+/**
+ * How the platform store misbehaves: "fail" answers with an error; "hold"
+ * answers reads never, and keeps writes unapplied and unanswered until
+ * releaseStore(), or for good if the app is killed (a restart) first.
+ */
+export interface StoreFaults {
+  reads?: 'fail' | 'hold';
+  writes?: 'fail' | 'hold';
 }
 
 interface CapacitorMessage {
@@ -206,7 +220,17 @@ export class AndroidNative {
   /** The app moved itself to the background (App.minimizeApp). */
   minimized = false;
   splashVisible = true;
+  /** What the page showed when the splash was first hidden: "app-login", "app-video-view", "start-failure" or "blank". */
+  splashHiddenOver: string | null = null;
+  /** When the splash was first hidden (Date.now() in Node). */
+  splashHiddenAt: number | null = null;
+  /** When the WebView last asked for the app's page (Date.now() in Node): the start of a page load. */
+  pageRequestedAt: number | null = null;
+  /** The platform store's faults; a test may change them between starts. */
+  storeFaults: StoreFaults;
   protected page: Page | null = null;
+  private heldWrites: (() => Promise<void>)[] = [];
+  private readonly holds = new Map<string, { released: Promise<void>; release: () => void }>();
   private readonly listeners = new Map<string, string[]>();
   private readonly playerAnswers: Partial<Record<PlayerAction, PlayerAnswer[]>>;
   private readonly services: string[];
@@ -218,6 +242,8 @@ export class AndroidNative {
     private readonly table: PluginTable,
   ) {
     this.store = new Map(Object.entries(table.store ?? {}));
+    this.storeFaults = { ...(table.storeWritesFail ? { writes: 'fail' } : {}), ...table.storeFaults };
+    for (const text of table.held ?? []) this.hold(text);
     this.playerAnswers = structuredClone(table.player ?? {});
     const configXml = readFileSync(this.configXmlPath(), 'utf8');
     this.services = [...configXml.matchAll(/<feature\s+name="([^"]+)"/g)].map((m) => m[1] as string);
@@ -265,6 +291,32 @@ export class AndroidNative {
     await route.fulfill({ response });
   }
 
+  /** From now on, addresses containing this text get no answer until release(text). */
+  hold(text: string): void {
+    let release = () => undefined as void;
+    const released = new Promise<void>((done) => (release = done));
+    this.holds.set(text, { released, release });
+  }
+
+  release(text: string): void {
+    this.holds.get(text)?.release();
+    this.holds.delete(text);
+  }
+
+  /** Slow or held addresses wait here. */
+  private async delay(url: string): Promise<void> {
+    const slow = this.table.slow;
+    if (slow && url.includes(slow.path)) await new Promise((done) => setTimeout(done, slow.ms));
+    for (const [text, { released }] of this.holds) if (url.includes(text)) await released;
+  }
+
+  /** Applies the held store writes in their order and answers them. */
+  async releaseStore(): Promise<void> {
+    const held = this.heldWrites;
+    this.heldWrites = [];
+    for (const write of held) await write();
+  }
+
   private failIfUnreachable(url: string): void {
     if (this.table.unreachable?.some((part) => url.includes(part)))
       throw new Error(`Unable to resolve host for ${url}`);
@@ -283,6 +335,7 @@ export class AndroidNative {
       if (!httpEnabled || request.isNavigationRequest()) return route.abort('connectionrefused');
       return this.intercept(route, request, url.searchParams.get('u') ?? '');
     }
+    await this.delay(path);
     const web = join(this.assets, 'public');
     const last = path.split('/').pop() ?? '';
     if (path === '/cordova.js') {
@@ -290,6 +343,7 @@ export class AndroidNative {
       return route.fulfill({ status: 200, contentType: 'application/javascript', body: '' });
     }
     if (path === '/' || !last.includes('.')) {
+      if (request.isNavigationRequest()) this.pageRequestedAt = Date.now();
       return route.fulfill({ status: 200, contentType: 'text/html', body: readFileSync(join(web, 'index.html')) });
     }
     if (path.toLowerCase() === '/favicon.ico')
@@ -309,8 +363,7 @@ export class AndroidNative {
     if (userAgent !== undefined) headers['user-agent'] = userAgent;
     delete headers['x-cap-user-agent'];
     this.requests.push({ via: 'interceptor', method: request.method(), url: target, headers });
-    const slow = this.table.slow;
-    if (slow && target.includes(slow.path)) await new Promise((done) => setTimeout(done, slow.ms));
+    await this.delay(target);
     let response: Response;
     try {
       this.failIfUnreachable(target);
@@ -383,8 +436,17 @@ export class AndroidNative {
       );
       return;
     }
-    const reply = await this.answer(plugin, method, options);
-    await this.send({ callbackId, pluginId: plugin, methodName: method, save: false, ...toResult(reply) });
+    const answer = async () => {
+      const reply = await this.answer(plugin, method, options);
+      await this.send({ callbackId, pluginId: plugin, methodName: method, save: false, ...toResult(reply) });
+    };
+    const store = plugin === 'Preferences' ? this.storeFaults : {};
+    if (store.reads === 'hold' && method === 'get') return;
+    if (store.writes === 'hold' && (method === 'set' || method === 'remove')) {
+      this.heldWrites.push(answer);
+      return;
+    }
+    await answer();
   }
 
   private async answer(plugin: string, method: string, options: Record<string, unknown>): Promise<Reply> {
@@ -393,6 +455,10 @@ export class AndroidNative {
       case 'CapacitorHttp.request':
         return this.httpRequest(options);
       case 'SplashScreen.hide':
+        if (this.splashVisible && this.splashHiddenOver === null) {
+          this.splashHiddenAt = Date.now();
+          this.splashHiddenOver = await this.shownScreen();
+        }
         this.splashVisible = false;
         return {};
       case 'SplashScreen.show':
@@ -409,12 +475,13 @@ export class AndroidNative {
       case 'App.getInfo':
         return { data: { name: 'Velmora监控', id: 'com.velmora.monitor', build: '1', version: '1.0.0' } };
       case 'Preferences.get':
+        if (this.storeFaults.reads === 'fail') return { error: { message: 'store could not be read' } };
         return { data: { value: this.store.get(key) ?? null } };
       case 'Preferences.keys':
         return { data: { keys: [...this.store.keys()] } };
       case 'Preferences.set':
       case 'Preferences.remove':
-        if (this.table.storeWritesFail) return { error: { message: 'store refused the write' } };
+        if (this.storeFaults.writes === 'fail') return { error: { message: 'store refused the write' } };
         if (method === 'set') this.store.set(key, String(options['value']));
         else this.store.delete(key);
         return {};
@@ -565,9 +632,26 @@ export class AndroidNative {
     return this.page;
   }
 
-  /** A new WebView load in the same Activity forgets the page's listeners. */
+  /** The screen the page shows at this moment, as splashHiddenOver names it. */
+  private async shownScreen(): Promise<string> {
+    const shown = await this.page
+      ?.evaluate(() => {
+        if (document.querySelector('.start-failure')) return 'start-failure';
+        return document
+          .querySelector('app-login ion-button, app-video-view ion-header')
+          ?.closest('app-login, app-video-view')?.localName;
+      })
+      .catch(() => undefined);
+    return shown ?? 'blank';
+  }
+
+  /**
+   * A new WebView load in the same Activity forgets the page's listeners.
+   * Store writes still held never happen: the app was killed before them.
+   */
   forgetPage(): void {
     this.listeners.clear();
+    this.heldWrites = [];
     this.page = null;
   }
 }

@@ -36,7 +36,9 @@ export const test = base.extend<PhoneFixtures>({
         table,
       );
       await native.install(context);
-      await page.goto(`${ANDROID_ORIGIN}/`);
+      // A start held up on purpose may never reach the page's load event.
+      const held = (table.held?.length ?? 0) > 0 || table.storeFaults?.reads === 'hold';
+      await page.goto(`${ANDROID_ORIGIN}/`, { waitUntil: held ? 'commit' : 'load' });
       const app: AndroidApp = {
         page,
         native,
@@ -74,4 +76,18 @@ export async function signInOnPhone(page: Page, name = 'demo', password = 'demo1
   await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.waitForURL('**/view');
+}
+
+/** Signs out from the overview and waits for the login screen. */
+export async function signOutOnPhone(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+  await page.waitForURL('**/login?serial_number=*');
+}
+
+/** The first screen the app shows after a start: "app-login" or "app-video-view". */
+export async function firstScreen(page: Page): Promise<string> {
+  const screen = page.locator('app-login, app-video-view').first();
+  await screen.waitFor();
+  return screen.evaluate((element) => element.localName);
 }

@@ -14,7 +14,7 @@ import { Settings } from '../core/settings';
 import { StoredState } from '../core/stored-state';
 import { provideIonicKit } from './ionic-kit';
 import { routes } from './screen-router';
-import { StartErrorHandler } from './start-errors';
+import { finishStartWithin, StartErrorHandler } from './start-errors';
 
 /**
  * The kit runs in its iOS look on every phone, without transitions. Alert
@@ -34,10 +34,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: StartErrorHandler },
     // The settings and, inside the native shell, the phone's store: both before the first screen.
-    provideAppInitializer(() => {
-      const stored = inject(StoredState);
-      return Promise.all([inject(Settings).load(), stored.load()]).then(() => undefined);
-    }),
+    provideAppInitializer(() =>
+      finishStartWithin({ 'config.json': inject(Settings).load(), "the phone's store": inject(StoredState).load() }),
+    ),
     // A browser back the app turns down (to close a dialog first) leaves the history where it was.
     // A screen whose code fails to arrive leaves the user where they were, and the next tap tries
     // again: the navigation then ends as refused instead of rejecting.

@@ -1,4 +1,4 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, inject, Injector } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, ErrorHandler, inject, Injector } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
@@ -9,6 +9,7 @@ import { KeyboardAssist } from './keyboard-assist';
 import { ForegroundReturn } from '../shared/foreground-return';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
 import { LOGIN } from '../core/route-paths';
+import { isLoggedLoadFailure } from '../shared/lazy-element';
 
 @Component({
   selector: 'app-root',
@@ -27,6 +28,7 @@ export class AppShell {
   private readonly platform = inject(PlatformReady);
   private readonly splash = inject(SplashScreenService);
   private readonly statusBar = inject(StatusBarService);
+  private readonly errors = inject(ErrorHandler);
   private splashHidden = false;
 
   constructor() {
@@ -40,8 +42,18 @@ export class AppShell {
       )
       .subscribe((event) => {
         if (event instanceof NavigationEnd) this.styleStatusBar(event.urlAfterRedirects);
+        else this.logFailure(event.error);
         this.hideSplashOnceDrawn();
       });
+  }
+
+  /**
+   * A failed navigation ends without a rejection (the router is set so), so
+   * it is logged here, once: the router's own error for an address no route
+   * matches; code that failed to arrive has its line already.
+   */
+  private logFailure(error: unknown): void {
+    if (!isLoggedLoadFailure(error)) this.errors.handleError(error);
   }
 
   /** The login screen is deep navy; every other screen has a light header. */

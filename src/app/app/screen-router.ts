@@ -1,6 +1,7 @@
 import { mapToCanActivate, Routes } from '@angular/router';
 import { LoginScreen } from '../auth/login-screen/login-screen';
 import { loadVideoHistoryScreen, loadVideoListScreen } from '../video/channel-screen-loaders';
+import { loadLazily } from '../shared/lazy-element';
 import { VideoViewScreen } from '../video/video-view-screen/video-view-screen';
 import { AuthGuard } from './auth-guard';
 import { closeLayerOnBrowserBack } from './back-button';
@@ -20,8 +21,8 @@ export const routes: Routes = [
     canActivate: mapToCanActivate([AuthGuard]),
     children: [
       { path: 'view', component: VideoViewScreen, canDeactivate: leaving },
-      { path: 'history', loadComponent: loadVideoHistoryScreen, canDeactivate: leaving },
-      { path: 'list', loadComponent: loadVideoListScreen, canDeactivate: leaving },
+      { path: 'history', loadComponent: () => loadLazily(loadVideoHistoryScreen), canDeactivate: leaving },
+      { path: 'list', loadComponent: () => loadLazily(loadVideoListScreen), canDeactivate: leaving },
       { path: '', redirectTo: 'view', pathMatch: 'full' },
     ],
   },

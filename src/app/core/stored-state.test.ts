@@ -1,6 +1,13 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoredState, USER_INFO_KEY, USER_NAME_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY } from './stored-state';
+import {
+  SIGN_IN_STAMP_KEY,
+  StoredState,
+  USER_INFO_KEY,
+  USER_NAME_KEY,
+  VIDEO_HISTORY_LIST_KEY,
+  VIDEO_LIVE_LIST_KEY,
+} from './stored-state';
 
 describe('StoredState', () => {
   let stored: StoredState;
@@ -68,12 +75,14 @@ describe('StoredState', () => {
   });
 });
 
-/** The phone's store as the Preferences plugin presents it, with a switch to refuse writes. */
+/** The phone's store as the Preferences plugin presents it, with switches to refuse or never answer writes. */
 class FakePreferences {
   readonly values = new Map<string, string>();
   readonly calls: string[] = [];
   refuseWrites = false;
   refuseReads = false;
+  /** Writes never answer, as when the app is killed before the phone has written. */
+  hangWrites = false;
 
   async get({ key }: { key: string }): Promise<{ value: string | null }> {
     if (this.refuseReads) throw new Error('store unreadable');
@@ -82,13 +91,19 @@ class FakePreferences {
 
   async set({ key, value }: { key: string; value: string }): Promise<void> {
     this.calls.push(`set ${key}`);
-    if (this.refuseWrites) throw new Error('disk full');
+    await this.answer();
     this.values.set(key, value);
   }
 
   async remove({ key }: { key: string }): Promise<void> {
     this.calls.push(`remove ${key}`);
+    await this.answer();
     this.values.delete(key);
+  }
+
+  private answer(): Promise<void> {
+    if (this.hangWrites) return new Promise(() => undefined);
+    return this.refuseWrites ? Promise.reject(new Error('disk full')) : Promise.resolve();
   }
 }
 
@@ -140,10 +155,12 @@ describe('StoredState inside the native shell', () => {
     const stored = await start();
     stored.clearSignIn();
     await writesDone();
-    expect([...phone.values.keys()]).toEqual([USER_NAME_KEY]);
-    expect(phone.calls.sort()).toEqual(
-      [USER_INFO_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY].map((key) => `remove ${key}`).sort(),
-    );
+    expect([...phone.values.keys()].sort()).toEqual([USER_NAME_KEY, SIGN_IN_STAMP_KEY]);
+    // The stamp goes last: on its own it would date the old record as newer than the sign-out.
+    expect(phone.calls).toEqual([
+      ...[USER_INFO_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY].map((key) => `remove ${key}`),
+      `set ${SIGN_IN_STAMP_KEY}`,
+    ]);
     expect(stored.getUserInfo()).toBeNull();
     expect(stored.getUserName()).toBe('demo');
   });
@@ -210,5 +227,110 @@ describe('StoredState inside the native shell', () => {
     await browser.load(async () => null);
     browser.setUserName('b');
     expect(localStorage.getItem(USER_NAME_KEY)).toBe('b');
+  });
+
+  const SIGNED_IN = '{"token":"old","name":"n"}';
+  const holes: [string, () => Promise<void>][] = [
+    [
+      'a value the phone refused to take over from localStorage',
+      async () => {
+        localStorage.setItem(USER_INFO_KEY, SIGNED_IN);
+        phone.refuseWrites = true;
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const stored = await start();
+        expect(stored.getUserInfo()).not.toBeNull();
+        stored.clearSignIn();
+        await writesDone();
+        phone.refuseWrites = false;
+      },
+    ],
+    [
+      'a phone store unreadable at the start of that run',
+      async () => {
+        phone.values.set(USER_INFO_KEY, SIGNED_IN);
+        phone.refuseReads = true;
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const stored = await start();
+        stored.setUserInfo({ token: 'new', name: 'n' });
+        stored.clearSignIn();
+        phone.refuseReads = false;
+      },
+    ],
+    [
+      'an app killed before the phone wrote the sign-out',
+      async () => {
+        phone.values.set(USER_INFO_KEY, SIGNED_IN);
+        const stored = await start();
+        phone.hangWrites = true;
+        stored.clearSignIn();
+        await writesDone();
+        phone.hangWrites = false;
+      },
+    ],
+  ];
+
+  it.each(holes)('a sign-out holds at the next start, with %s', async (_case, signOut) => {
+    await signOut();
+    const next = await start();
+    expect(next.getUserInfo()).toBeNull();
+    await writesDone();
+    // The phone catches up, and localStorage keeps nothing of the sign-in.
+    expect(phone.values.has(USER_INFO_KEY)).toBe(false);
+    expect(localStorage.getItem(USER_INFO_KEY)).toBeNull();
+    expect((await start()).getUserInfo()).toBeNull();
+  });
+
+  it('a phone store that never answers writes does not hold up the start that brings it up to date', async () => {
+    phone.values.set(USER_INFO_KEY, SIGNED_IN);
+    const stored = await start();
+    phone.hangWrites = true;
+    stored.clearSignIn();
+    expect((await start()).getUserInfo()).toBeNull();
+  });
+
+  it('a sign-in made while the phone could not be read wins over its older record, and moves over', async () => {
+    phone.values.set(USER_INFO_KEY, SIGNED_IN);
+    phone.refuseReads = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    (await start()).setUserInfo({ token: 'new', name: 'n' });
+    phone.refuseReads = false;
+    expect((await start()).getUserInfo()).toEqual({ token: 'new', name: 'n' });
+    await writesDone();
+    expect(phone.values.get(USER_INFO_KEY)).toBe('{"token":"new","name":"n"}');
+    expect(localStorage.getItem(USER_INFO_KEY)).toBeNull();
+    expect((await start()).getUserInfo()).toEqual({ token: 'new', name: 'n' });
+  });
+
+  it('a sign-in after a sign-out the phone refused outlives the next start', async () => {
+    phone.values.set(USER_INFO_KEY, SIGNED_IN);
+    const stored = await start();
+    phone.refuseWrites = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stored.clearSignIn();
+    await writesDone();
+    phone.refuseWrites = false;
+    stored.setUserInfo({ token: 'next', name: 'n' });
+    await writesDone();
+    expect((await start()).getUserInfo()).toEqual({ token: 'next', name: 'n' });
+  });
+
+  it.each([
+    ['slow', 'hangWrites'],
+    ['refusing', 'refuseWrites'],
+  ] as const)('with a %s phone store the sign-out holds at once', async (_case, fault) => {
+    for (const key of [USER_INFO_KEY, VIDEO_LIVE_LIST_KEY, VIDEO_HISTORY_LIST_KEY]) phone.values.set(key, '[]');
+    phone.values.set(USER_INFO_KEY, SIGNED_IN);
+    const stored = await start();
+    phone[fault] = true;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stored.clearSignIn();
+    expect([stored.getUserInfo(), stored.getLiveList(), stored.getHistoryList()]).toEqual([null, null, null]);
+  });
+
+  it('stamps only inside the native shell: the browser keeps the four values alone', () => {
+    const stored = new StoredState();
+    stored.setUserInfo({ token: 't' });
+    stored.clearSignIn();
+    expect(localStorage.length).toBe(0);
   });
 });

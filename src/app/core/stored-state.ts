@@ -8,6 +8,15 @@ export const VIDEO_HISTORY_LIST_KEY = 'video_history_list';
 export const VIDEO_LIVE_LIST_KEY = 'video_live_list';
 export const USER_NAME_KEY = 'UserNameLogin';
 
+/**
+ * Inside the native shell only, beside the four values in each of the two
+ * stores: when the sign-in last changed there (a sign-in or a sign-out, in ms).
+ * A store that missed a sign-out (a write the phone refused, a start on which
+ * it could not be read, an app killed before the phone's write) holds an
+ * older stamp, so its sign-in never wins over the sign-out.
+ */
+export const SIGN_IN_STAMP_KEY = 'sign_in_stamp';
+
 /** What sign-out removes: the account name outlives it. */
 const SIGN_IN_KEYS = [USER_INFO_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY] as const;
 const STORED_KEYS = [...SIGN_IN_KEYS, USER_NAME_KEY] as const;
@@ -16,17 +25,26 @@ const STORED_KEYS = [...SIGN_IN_KEYS, USER_NAME_KEY] as const;
 type TextStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /**
- * The app's four remembered values. This is the only code that touches the
- * raw texts. In the browser they live in the page's localStorage; inside the
+ * The app's four remembered values (and, inside the native shell, the sign-in
+ * stamp beside them). This is the only code that touches the raw texts. In the browser they live in the page's localStorage; inside the
  * native shell in the phone's own app-private store, which the system does not
  * clear under storage pressure as it may clear a WebView's storage. A value
  * that does not parse, or parses to the wrong shape, reads as absent: a
  * damaged store must never keep a user out of a screen. A store that refuses
  * access reads as empty.
+ *
+ * A sign-out holds in both stores: it stamps and clears the WebView's store at
+ * once, before the phone's store has answered, and the next start lets the
+ * store with the later stamp decide the sign-in.
  */
 @Injectable({ providedIn: 'root' })
 export class StoredState {
-  private store: TextStore | null = openStore();
+  private readonly web: TextStore | null = openStore();
+  private store: TextStore | null = this.web;
+  private native: NativeStore | null = null;
+  /** Inside the native shell: the sign-in changes are stamped. */
+  private stamped = false;
+  private lastStamp = 0;
   private generation = 0;
 
   /**
@@ -40,12 +58,19 @@ export class StoredState {
       // The plugin stays inside its record: a plugin proxy must never resolve a promise.
       preferences = (await openNative())?.Preferences;
     } catch (error) {
+      this.stamped = true;
       console.error('The phone store could not be opened:', error);
       return;
     }
     if (!preferences) return;
-    const native = await NativeStore.open(preferences, this.store);
-    if (native) this.store = native;
+    this.stamped = true;
+    const webStamp = readStamp(this.web);
+    this.lastStamp = webStamp;
+    const native = await NativeStore.open(preferences, this.web, webStamp);
+    if (!native) return;
+    this.native = native;
+    this.store = native;
+    this.lastStamp = Math.max(webStamp, native.stamp);
   }
 
   /**
@@ -66,6 +91,11 @@ export class StoredState {
   setUserInfo(info: unknown): void {
     this.generation++;
     this.write(USER_INFO_KEY, JSON.stringify(info));
+    if (!this.stamped) return;
+    // After the record: a stamp without its record could only lose a sign-in, never bring one back.
+    const stamp = this.nextStamp();
+    if (this.native) this.native.setStamp(stamp);
+    else writeTo(this.web, SIGN_IN_STAMP_KEY, String(stamp));
   }
 
   getLiveList(): VideoChannel[] | null {
@@ -93,10 +123,31 @@ export class StoredState {
     this.write(USER_NAME_KEY, name);
   }
 
-  /** Sign-out: the account name outlives it. */
+  /**
+   * Sign-out: the account name outlives it. It holds at once, in memory and
+   * in the WebView's store; the phone's store follows when it answers.
+   */
   clearSignIn(): void {
     this.generation++;
-    for (const key of SIGN_IN_KEYS) removeFrom(this.store, key);
+    if (!this.stamped) {
+      for (const key of SIGN_IN_KEYS) removeFrom(this.store, key);
+      return;
+    }
+    const stamp = this.nextStamp();
+    // First the synchronous store, which outlives an app killed before the phone's write;
+    // also what stays there of a value the phone refused to take over.
+    writeTo(this.web, SIGN_IN_STAMP_KEY, String(stamp));
+    for (const key of SIGN_IN_KEYS) removeFrom(this.web, key);
+    if (!this.native) return;
+    for (const key of SIGN_IN_KEYS) this.native.removeItem(key);
+    // After the removals: a stamp without them would let the old record win at the next start.
+    this.native.setStamp(stamp);
+  }
+
+  /** Later than every stamp seen, even if the phone's clock went back. */
+  private nextStamp(): number {
+    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
+    return this.lastStamp;
   }
 
   private readList(key: string): VideoChannel[] | null {
@@ -119,11 +170,7 @@ export class StoredState {
   }
 
   private write(key: string, text: string): void {
-    try {
-      this.store?.setItem(key, text);
-    } catch {
-      // Full or refused store: the value simply is not remembered.
-    }
+    writeTo(this.store, key, text);
   }
 }
 
@@ -139,16 +186,29 @@ class NativeStore implements TextStore {
 
   private constructor(private readonly preferences: PreferencesPlugin) {}
 
+  /** The phone's own sign-in stamp, after the start. */
+  get stamp(): number {
+    return parseStamp(this.memory.get(SIGN_IN_STAMP_KEY) ?? null);
+  }
+
   /**
-   * Reads the four keys. Values still in the WebView's store (from a version
-   * that kept them there) move over once: each is removed there as soon as
-   * the phone has kept it, so the move never repeats. A value the phone
-   * already holds is the newer one. Null when the phone's store cannot be read.
+   * Reads the four keys and the stamp. The store with the later stamp decides
+   * the sign-in: the WebView's (a sign-out or sign-in the phone missed) is
+   * written over to the phone; the phone's leaves the WebView's copy stale,
+   * and it goes. With equal stamps (none at all, from a version that kept the
+   * values in the WebView) values there move over once: each is removed there
+   * as soon as the phone has kept it, so the move never repeats, and a value
+   * the phone already holds is the newer one. The account name always moves
+   * that way. Null when the phone's store cannot be read.
    */
-  static async open(preferences: PreferencesPlugin, webStore: TextStore | null): Promise<NativeStore | null> {
+  static async open(
+    preferences: PreferencesPlugin,
+    webStore: TextStore | null,
+    webStamp: number,
+  ): Promise<NativeStore | null> {
     const store = new NativeStore(preferences);
     try {
-      for (const key of STORED_KEYS) {
+      for (const key of [...STORED_KEYS, SIGN_IN_STAMP_KEY]) {
         const { value } = await preferences.get({ key });
         if (typeof value === 'string') store.memory.set(key, value);
       }
@@ -156,7 +216,14 @@ class NativeStore implements TextStore {
       console.error('The phone store could not be read:', error);
       return null;
     }
-    for (const key of STORED_KEYS) {
+    const phoneStamp = store.stamp;
+    if (webStamp > phoneStamp) {
+      store.takeSignIn(webStore, webStamp);
+    } else if (webStamp < phoneStamp) {
+      for (const key of SIGN_IN_KEYS) removeFrom(webStore, key);
+    }
+    const moving = webStamp === phoneStamp ? STORED_KEYS : [USER_NAME_KEY];
+    for (const key of moving) {
       const old = readFrom(webStore, key);
       if (old === null) continue;
       if (!store.memory.has(key)) {
@@ -166,6 +233,29 @@ class NativeStore implements TextStore {
       removeFrom(webStore, key);
     }
     return store;
+  }
+
+  /**
+   * The WebView's sign-in state, present or absent, replaces the phone's, at
+   * once in memory and then in the phone's store, without holding up the
+   * start. It leaves the WebView only once the phone has kept all of it and
+   * the stamp: until then the next start does this again.
+   */
+  private takeSignIn(webStore: TextStore | null, webStamp: number): void {
+    const values = SIGN_IN_KEYS.map((key) => [key, readFrom(webStore, key)] as const);
+    for (const [key, value] of values) {
+      if (value === null) this.memory.delete(key);
+      else this.memory.set(key, value);
+    }
+    this.memory.set(SIGN_IN_STAMP_KEY, String(webStamp));
+    void this.queue(async () => {
+      let kept = true;
+      for (const [key, value] of values) {
+        kept = (await (value === null ? this.drop(key) : this.keep(key, value))) && kept;
+      }
+      if (!kept || !(await this.keep(SIGN_IN_STAMP_KEY, String(webStamp)))) return;
+      for (const key of SIGN_IN_KEYS) removeFrom(webStore, key);
+    });
   }
 
   getItem(key: string): string | null {
@@ -179,13 +269,21 @@ class NativeStore implements TextStore {
 
   removeItem(key: string): void {
     this.memory.delete(key);
-    void this.queue(async () => {
-      try {
-        await this.preferences.remove({ key });
-      } catch (error) {
-        console.error(`The phone store did not remove "${key}":`, error);
-      }
-    });
+    void this.queue(() => this.drop(key));
+  }
+
+  setStamp(stamp: number): void {
+    this.setItem(SIGN_IN_STAMP_KEY, String(stamp));
+  }
+
+  private async drop(key: string): Promise<boolean> {
+    try {
+      await this.preferences.remove({ key });
+      return true;
+    } catch (error) {
+      console.error(`The phone store did not remove "${key}":`, error);
+      return false;
+    }
   }
 
   private async keep(key: string, value: string): Promise<boolean> {
@@ -210,6 +308,24 @@ function readFrom(store: TextStore | null, key: string): string | null {
   } catch {
     return null;
   }
+}
+
+function writeTo(store: TextStore | null, key: string, text: string): void {
+  try {
+    store?.setItem(key, text);
+  } catch {
+    // Full or refused store: the value simply is not remembered.
+  }
+}
+
+function readStamp(store: TextStore | null): number {
+  return parseStamp(readFrom(store, SIGN_IN_STAMP_KEY));
+}
+
+/** No stamp, or a damaged one, counts as older than any sign-in. */
+function parseStamp(text: string | null): number {
+  const stamp = Number(text);
+  return text && Number.isFinite(stamp) && stamp > 0 ? stamp : 0;
 }
 
 function removeFrom(store: TextStore | null, key: string): void {

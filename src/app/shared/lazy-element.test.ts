@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineLazyElement } from './lazy-element';
+import { defineLazyElement, isLoggedLoadFailure } from './lazy-element';
 
 describe('defineLazyElement', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -12,13 +12,16 @@ describe('defineLazyElement', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it("a failed load is logged once in the HTTP client's words and still rejects; the next call loads again", async () => {
+  it('a failed load is logged once in its own words and still rejects; the next call loads again', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new TypeError('Failed to fetch dynamically imported module: /chunk-X.js');
     const load = vi.fn().mockRejectedValueOnce(failure).mockResolvedValueOnce({ defineCustomElement: vi.fn() });
 
     await expect(defineLazyElement(load)).rejects.toBe(failure);
-    expect(log.mock.calls).toEqual([['An error occurred: Failed to fetch dynamically imported module: /chunk-X.js']]);
+    expect(log.mock.calls).toEqual([
+      ['App code failed to load: Failed to fetch dynamically imported module: /chunk-X.js'],
+    ]);
+    expect(isLoggedLoadFailure(failure)).toBe(true);
 
     await expect(defineLazyElement(load)).resolves.toBeUndefined();
     expect(load).toHaveBeenCalledTimes(2);

@@ -3,20 +3,30 @@ export interface ElementModule {
   defineCustomElement(): void;
 }
 
+/** The log line's start for code that failed to arrive: no server call, so not the HTTP client's words. */
+export const LOAD_FAILURE_LOG = 'App code failed to load: ';
+
+const logged = new WeakSet<object>();
+
 /**
  * Loads code that stays off the first screen's download. A load that fails
  * (a web deployment on a flaky network) is written to the error log once, in
- * the words the HTTP client uses for a request that got no reply, and the
- * rejection goes on to the caller, which leaves its screen as it was. The
- * next use tries the load again.
+ * a form of its own, and the rejection goes on to the caller, which leaves its
+ * screen as it was. The next use tries the load again.
  */
 export async function loadLazily<T>(load: () => Promise<T>): Promise<T> {
   try {
     return await load();
   } catch (error) {
-    console.error('An error occurred: ' + (error instanceof Error ? error.message : String(error)));
+    console.error(LOAD_FAILURE_LOG + (error instanceof Error ? error.message : String(error)));
+    if (typeof error === 'object' && error !== null) logged.add(error);
     throw error;
   }
+}
+
+/** Whether loadLazily has logged this failure already. */
+export function isLoggedLoadFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && logged.has(error);
 }
 
 /** Loads and registers a kit element that stays off the first screen's download (see loadLazily). */

@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import type { AndroidApp } from './fixtures';
+import { expect, firstScreen, signInOnPhone, signOutOnPhone, test } from './fixtures';
+
+const SERIAL = 'E12345678';
+
+const webStored = (page: Page, key: string) => page.evaluate((key) => localStorage.getItem(key), key);
+
+/** Signed in, with the sign-in record in the phone store. */
+async function signedIn(app: AndroidApp): Promise<string> {
+  await signInOnPhone(app.page);
+  // The sign-in's last write to the phone store is its stamp.
+  await expect.poll(() => app.native.store.has('sign_in_stamp')).toBe(true);
+  expect(app.native.store.get('user_info')).toMatch(/token/);
+  return app.native.store.get('user_info') as string;
+}
+
+/** After the restart: the login screen, and nothing of the sign-in left in either store once the phone caught up. */
+async function expectSignedOut(app: AndroidApp): Promise<void> {
+  expect(await firstScreen(app.page)).toBe('app-login');
+  await expect.poll(() => app.native.store.has('user_info')).toBe(false);
+  expect(await webStored(app.page, 'user_info')).toBeNull();
+}
+
+test.describe('the Android shell: a sign-out that the phone store misses still holds at the next start', () => {
+  // The app logs each store call the phone refuses.
+  test.use({ allowedConsoleErrors: [/^The phone store (did not|could not be read)/] });
+
+  test('a sign-in left in the WebView storage because the phone refused to take it over', async ({ android }) => {
+    const app = await android();
+    const record = await signedIn(app);
+    // As a version that kept it in the WebView left it, on a phone that refuses to take it over.
+    app.native.store.clear();
+    await app.page.evaluate((record) => localStorage.setItem('user_info', record), record);
+    app.native.storeFaults.writes = 'fail';
+    await app.restart();
+    expect(await firstScreen(app.page)).toBe('app-video-view');
+    expect(await webStored(app.page, 'user_info')).toBe(record);
+
+    await signOutOnPhone(app.page);
+    app.native.storeFaults.writes = undefined;
+    await app.restart();
+    await expectSignedOut(app);
+  });
+
+  test('a phone store unreadable at one start and readable at the next: its older record stays signed out', async ({
+    android,
+  }) => {
+    const app = await android();
+    await signedIn(app);
+    app.native.storeFaults.reads = 'fail';
+    await app.restart();
+    expect(await firstScreen(app.page)).toBe('app-login');
+    // This run keeps its sign-in in the WebView storage, and ends it there.
+    await signInOnPhone(app.page);
+    await signOutOnPhone(app.page);
+
+    app.native.storeFaults.reads = undefined;
+    await app.restart();
+    await expectSignedOut(app);
+  });
+
+  test('the app killed between the sign-out and the phone store writing it', async ({ android }) => {
+    const app = await android();
+    await signedIn(app);
+    app.native.storeFaults.writes = 'hold';
+    await signOutOnPhone(app.page);
+    // Killed now: the held removals never reach the phone store.
+    app.native.storeFaults.writes = undefined;
+    expect(app.native.store.has('user_info')).toBe(true);
+    await app.restart();
+    await expectSignedOut(app);
+  });
+});
+
+test.describe('the Android shell: sign-out does not wait for the phone store', () => {
+  test.use({ allowedConsoleErrors: [/^The phone store did not /] });
+
+  const tiles = (page: Page) => page.locator('app-video-list button.tile');
+  const lines = (page: Page) => page.locator('app-video-history button.line');
+
+  async function openAndReturn(page: Page, button: string, screen: string, rows: () => Promise<unknown>) {
+    await page.getByRole('button', { name: button }).click();
+    await expect(page.locator(screen)).toBeVisible();
+    await rows();
+    await page.locator(screen).getByRole('button', { name: '返回' }).click();
+    await page.waitForURL('**/view');
+  }
+
+  for (const [what, fault] of [
+    ['slow to remove', 'hold'],
+    ['refusing', 'fail'],
+  ] as const) {
+    test(`with a phone store ${what}, the sign-in and both lists are gone at once`, async ({ android }) => {
+      const { page, native } = await android();
+      await signInOnPhone(page);
+      await openAndReturn(page, '实时监控', 'app-video-list', () => expect(tiles(page)).toHaveCount(8));
+      await openAndReturn(page, '历史回放', 'app-video-history', () => expect(lines(page)).toHaveCount(6));
+      await expect.poll(() => native.store.has('video_live_list') && native.store.has('video_history_list')).toBe(true);
+
+      native.storeFaults.writes = fault;
+      await signOutOnPhone(page);
+      // A signed-in screen asked for within this run sends the user to the login.
+      await page.evaluate((serial) => {
+        history.pushState(null, '', `/list?serial_number=${serial}`);
+        dispatchEvent(new PopStateEvent('popstate'));
+      }, SERIAL);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+
+      // Signed in again, neither channel screen finds a stored list while its own list is on the way.
+      native.hold('ys_video/camera/');
+      await signInOnPhone(page);
+      await openAndReturn(page, '实时监控', 'app-video-list', async () => {
+        await expect(page.locator('app-video-list app-no-data')).toBeVisible();
+        await expect(tiles(page)).toHaveCount(0);
+      });
+      await openAndReturn(page, '历史回放', 'app-video-history', async () => {
+        await expect(page.locator('app-video-history app-no-data')).toBeVisible();
+        await expect(lines(page)).toHaveCount(0);
+      });
+      // All of it before the phone store had removed anything.
+      expect(native.store.has('video_live_list') && native.store.has('video_history_list')).toBe(true);
+      native.release('ys_video/camera/');
+    });
+  }
+});
