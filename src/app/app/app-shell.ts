@@ -9,6 +9,7 @@ import { KeyboardAssist } from './keyboard-assist';
 import { ForegroundReturn } from '../shared/foreground-return';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
 import { LOGIN } from '../core/route-paths';
+import { TextScale } from '../shared/text-scale';
 
 @Component({
   selector: 'app-root',
@@ -33,6 +34,7 @@ export class AppShell {
     inject(BackButton).start();
     inject(ForegroundReturn).start();
     inject(KeyboardAssist).start();
+    inject(TextScale).start();
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),
