@@ -37,7 +37,8 @@ const CHANNELS = [
   { channelNo: 3, channelName: '塔吊A', status: -1 },
   { channelNo: 4, channelName: '材料堆场', status: 1 },
   { channelNo: 5, channelName: '1号', status: 1 },
-  { channelNo: 6, channelName: '基坑北侧监控点位', status: 1 },
+  // Longer than a playback line on any phone.
+  { channelNo: 6, channelName: '北侧围挡广角监控'.repeat(5), status: 1 },
 ];
 
 /**
@@ -208,7 +209,7 @@ for (const [width, height] of PHONES) {
       await overview(page, hook, 'normal');
       await expectLines(page.locator('app-video-view .project-name, app-video-view .user'), 1, 'overview');
       const projectName = page.locator('app-video-view .project-name');
-      await expect(projectName).toHaveCSS('text-overflow', 'ellipsis');
+      await expect.soft(projectName).toHaveCSS('text-overflow', 'ellipsis');
 
       // The count dialog, in which the field holds the old count and its clear mark.
       const count = await openDialog(page, page.getByRole('button', { name: /^6 全部/ }), 'app-modify-video', 'normal');
