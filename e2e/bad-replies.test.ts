@@ -87,18 +87,23 @@ function sweep(scenario: Scenario, table: readonly Row[]): void {
 const storedJson = async <T = unknown[]>(page: Page, key: string) =>
   JSON.parse((await storeOf(page))[key] ?? 'null') as T;
 
-/** A long text takes two lines and is then cut, not wrapped down the screen. */
-async function expectTwoLines(page: Page, selector: string): Promise<void> {
-  const { height, line } = await page
+/** A long text keeps to its one line and is cut there, not wrapped down the screen. */
+async function expectCutOnOneLine(page: Page, selector: string): Promise<void> {
+  const { height, line, cut } = await page
     .locator(selector)
     .first()
     .evaluate((element) => {
       const style = getComputedStyle(element);
       // "normal" is about 1.45 times the size in the app's Chinese fonts.
       const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.45;
-      return { height: element.getBoundingClientRect().height, line };
+      return {
+        height: element.getBoundingClientRect().height,
+        line,
+        cut: element.scrollWidth > element.clientWidth && style.textOverflow === 'ellipsis',
+      };
     });
-  expect(Math.round(height / line)).toBe(2);
+  expect(Math.round(height / line)).toBe(1);
+  expect(cut, 'cut with an ellipsis').toBe(true);
 }
 
 const accepted = (edit: Record<string, unknown>) => (real: Record<string, unknown>) => ({ ...real, ...edit });
@@ -149,12 +154,12 @@ sweep(SIGN_IN, [
     followUp: signOut,
   },
   {
-    label: 'a 100 000-character project name takes two lines, then is cut',
+    label: 'a 100 000-character project name keeps to one line and is cut',
     reply: accepted({ projectName: HUGE }),
     writes: [USER_INFO, USER_NAME],
     check: async (page) => {
       await expect(page.locator('app-video-view .project-name')).toContainText('长长长长');
-      await expectTwoLines(page, 'app-video-view .project-name');
+      await expectCutOnOneLine(page, 'app-video-view .project-name');
       await expect(counters(page)).toHaveText(['8', '6', '2']);
     },
     followUp: signOut,
@@ -184,11 +189,11 @@ sweep(DEPARTMENTS, [
     check: deptShows(`(${MARKUP})`),
   },
   {
-    label: 'a 100 000-character department name takes two lines, then is cut',
+    label: 'a 100 000-character department name keeps to one line and is cut',
     reply: json([{ id: 1, name: HUGE }]),
     check: async (page) => {
       await expect(page.locator('app-video-view .dept')).toContainText('长长长长');
-      await expectTwoLines(page, 'app-video-view .user');
+      await expectCutOnOneLine(page, 'app-video-view .user');
     },
   },
 ]);
@@ -268,12 +273,12 @@ sweep(LIVE_CHANNELS, [
   { label: 'data.list a text', reply: json({ status: 1, data: { list: '[]' } }) },
   { label: 'data.list holding things that are not records', reply: channels([channel(1, '新的'), 7, null]) },
   {
-    label: 'a 100 000-character channel name is stored whole and cut after two lines on its tile',
+    label: 'a 100 000-character channel name is stored whole and cut on its one line on the tile',
     reply: channels([channel(1, HUGE)]),
     writes: [LIVE_LIST],
     check: async (page) => {
       await expect(tiles(page)).toHaveCount(1);
-      await expectTwoLines(page, 'app-video-list .tile .name');
+      await expectCutOnOneLine(page, 'app-video-list .tile .name');
       expect((await storedJson(page, LIVE_LIST))[0]).toEqual(channel(1, HUGE));
     },
   },

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-/** A name may end in an ellipsis once it is longer than this and fills two lines. */
+/** A name may end in an ellipsis once it is longer than this: on its one line, or with large text on its second. */
 const WHOLE_NAME_LENGTH = 4;
 const MIN_TARGET = 44;
 
@@ -65,9 +65,12 @@ export function layoutFaults(page: Page): Promise<string[]> {
         const cutAcross = clips(style.overflowX) && element.scrollWidth > element.clientWidth + 1;
         const cutDown = clips(style.overflowY) && element.scrollHeight > element.clientHeight + lineHeight / 4;
         if (!cutAcross && !cutDown) continue;
+        const long = [...text].length > wholeNameLength;
         const clamped = style.webkitLineClamp === '2';
         const twoLines = element.clientHeight >= 2 * lineHeight - 1;
-        if (clamped && [...text].length > wholeNameLength && twoLines) continue;
+        if (long && clamped && twoLines) continue;
+        const ellipsis = style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap';
+        if (long && ellipsis && !cutDown) continue;
         faults.push(`cut: ${name(element)} "${text}"`);
       }
 

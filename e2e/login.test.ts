@@ -13,10 +13,10 @@ const underline = (field: Locator) =>
   field.evaluate((input) => getComputedStyle(input.closest('.field') ?? input, '::after').backgroundColor);
 
 /**
- * How bright a control looks on the login screen's dark ground: its colour
- * blended over the ground by its opacity, as relative luminance (0 black, 1 white).
+ * The colour a control shows on the login screen's dark ground: its colour
+ * blended over the ground by its opacity, as "rgb(r, g, b)".
  */
-const seenBrightness = (control: Locator, part: 'button' | 'underline') =>
+const seenColour = (control: Locator, part: 'button' | 'underline') =>
   control.evaluate((node, part) => {
     const rgb = (colour: string) => (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
     const groundHex = getComputedStyle(document.querySelector('app-login ion-content') ?? document.body)
@@ -27,7 +27,7 @@ const seenBrightness = (control: Locator, part: 'button' | 'underline') =>
     let colour: number[];
     let opacity: number;
     if (part === 'button') {
-      // The role lands on the kit's inner native button; the dimming sits on its host.
+      // The role lands on the kit's inner native button; a dimming would sit on its host.
       const root = node.getRootNode();
       const host = root instanceof ShadowRoot ? root.host : node;
       colour = rgb(getComputedStyle(node).backgroundColor);
@@ -37,11 +37,8 @@ const seenBrightness = (control: Locator, part: 'button' | 'underline') =>
       colour = rgb(line.backgroundColor);
       opacity = Number(line.opacity);
     }
-    const linear = colour.map((value, i) => {
-      const c = (value * opacity + ground[i] * (1 - opacity)) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * linear[0] + 0.7152 * linear[1] + 0.0722 * linear[2];
+    const seen = colour.map((value, i) => Math.round(value * opacity + ground[i] * (1 - opacity)));
+    return `rgb(${seen.join(', ')})`;
   }, part);
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
@@ -170,25 +167,15 @@ test.describe('form rules', () => {
     expect(await buttonBackground(loginButton(page))).toBe(ACCENT);
   });
 
-  test('on the dark ground a disabled button and an empty line look dimmer than their active forms', async ({
-    page,
-  }) => {
+  test('on the dark ground the disabled button and an empty line show their colours as named', async ({ page }) => {
     await page.goto('/login');
-    // The kit fades the button between its states; measure once it has settled.
-    await expect(page.locator('ion-button.submit')).toHaveClass(/button-disabled/);
-    await page.waitForTimeout(300);
-    const disabledButton = await seenBrightness(loginButton(page), 'button');
-    const emptyLine = await seenBrightness(account(page), 'underline');
+    // The kit fades the button between its states: the colour is read once it has settled.
+    await expect.poll(() => seenColour(loginButton(page), 'button')).toBe(PALE);
+    expect(await seenColour(account(page), 'underline')).toBe(EMPTY_LINE);
     await account(page).fill('demo');
     await password(page).fill('x');
-    await expect(page.locator('ion-button.submit')).not.toHaveClass(/button-disabled/);
-    await page.waitForTimeout(300);
-    const enabledButton = await seenBrightness(loginButton(page), 'button');
-    const filledLine = await seenBrightness(account(page), 'underline');
-
-    // Clearly apart, not just a shade: at least half as bright again.
-    expect(enabledButton).toBeGreaterThan(disabledButton * 1.5);
-    expect(filledLine).toBeGreaterThan(emptyLine * 1.5);
+    await expect.poll(() => seenColour(loginButton(page), 'button')).toBe(ACCENT);
+    expect(await seenColour(account(page), 'underline')).toBe(FILLED_LINE);
   });
 
   test('no saved sign-in is offered: neither field carries a credential autofill token', async ({ page }) => {

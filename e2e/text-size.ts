@@ -30,7 +30,15 @@ export async function useTextSize(page: Page, size: TextSize): Promise<void> {
  */
 export async function applyTextSize(page: Page, size: TextSize): Promise<void> {
   const zoom = ZOOM[size];
-  if (zoom === undefined) return;
+  if (zoom !== undefined) await zoomText(page, zoom);
+  // The app marks large text on the root once it has measured the new size.
+  await page.waitForFunction(
+    (large) => document.documentElement.classList.contains('large-text') === large,
+    size !== 'normal',
+  );
+}
+
+async function zoomText(page: Page, zoom: number): Promise<void> {
   await page.evaluate((factor) => {
     const MARK = 'data-text-zoom';
     const elements: HTMLElement[] = [];

@@ -10,6 +10,7 @@ import { ForegroundReturn } from '../shared/foreground-return';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
 import { LOGIN } from '../core/route-paths';
 import { isLoggedLoadFailure } from '../shared/lazy-element';
+import { TextScale } from '../shared/text-scale';
 
 @Component({
   selector: 'app-root',
@@ -35,6 +36,7 @@ export class AppShell {
     inject(BackButton).start();
     inject(ForegroundReturn).start();
     inject(KeyboardAssist).start();
+    inject(TextScale).start();
     this.router.events
       .pipe(
         filter((event) => event instanceof NavigationEnd || event instanceof NavigationError),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButton, IonButtons, IonTitle } from '@ionic/angular';
 import { AppIcon } from '../app-icons';
 import { NavigateService } from '../navigate-service';
@@ -23,25 +23,27 @@ import { NavigateService } from '../navigate-service';
     </ion-buttons>
     <!-- The inner line may wrap: the kit's own title line never does, and would cut a long title. -->
     <ion-title
-      ><span class="title-text">{{ title() }}</span></ion-title
+      ><span class="title-text"
+        >{{ titleParts().head }}<span class="unit">{{ titleParts().tail }}</span></span
+      ></ion-title
     >
   `,
   styles: `
+    @use '../header-button';
+
     /* One flex line inside the holder's toolbar: back at the start, the holder's
        controls at the end; the title is centred across the whole bar by the kit. */
     :host {
       display: flex;
       align-items: center;
       width: 100%;
-      /* Room for a title of two lines once the text is set larger; at the
-         normal size the title takes one line and the bar keeps its 44px. */
-      min-height: max(44px, calc(3.4em - 14px));
+      min-height: 44px;
       font-size: 1.0625rem;
     }
     .end {
       margin-inline-start: auto;
     }
-    /* Clear of a 44px control and the bar's padding on either side. */
+    /* Centred across the bar, clear of a 44px control and the bar's padding on either side. */
     ion-title {
       padding-inline: 56px;
       font-size: 1em;
@@ -51,13 +53,32 @@ import { NavigateService } from '../navigate-service';
     .title-text {
       display: block;
       white-space: normal;
-      overflow-wrap: anywhere;
+      overflow-wrap: break-word;
+    }
+    /* A bracketed ending, such as "(加密传输)", moves to the next line whole. */
+    .unit {
+      white-space: nowrap;
+    }
+    /* Large text: the controls outgrow the room the centred title leaves them,
+       so the title stands in the line between them and the bar grows with its
+       lines. */
+    :host-context(.large-text) ion-title {
+      position: static;
+      order: 1;
+      flex: 1 1 0;
+      min-width: 0;
+      width: auto;
+      height: auto;
+      padding-block: 4px;
+      padding-inline: 8px;
+      transform: none;
+    }
+    :host-context(.large-text) .end {
+      order: 2;
+      margin-inline-start: 0;
     }
     .back {
-      --color: #333;
-      /* A 44×44 target around the 38×32 drawing, which stays where it was. */
-      padding: 6px 3px;
-      margin-inline: -1px;
+      @include header-button.icon-button(#333);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -67,6 +88,13 @@ export class PageHeader {
 
   readonly showBack = input(false);
   readonly title = input('');
+
+  /** The title, with a bracketed ending held apart so that it never breaks. */
+  protected readonly titleParts = computed(() => {
+    const title = this.title();
+    const bracket = title.search(/[(（]/);
+    return bracket > 0 ? { head: title.slice(0, bracket), tail: title.slice(bracket) } : { head: title, tail: '' };
+  });
 
   goBack(): void {
     this.navigate.goBack();
