@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { copyProject, installPlaceholderPlugin } from '../../native/project-copy';
+import { syncedCopy } from '../../native/project-copy';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -34,29 +32,15 @@ export function syncedProject(dir = process.env[PHONE_PROJECT_ENV]): SyncedProje
 
 /**
  * A temporary copy of the project with the production build, the placeholder
- * camera plugin installed as the README says, and `cap add` for each native
- * platform whose package is installed, through the project's own CLI (it
- * works offline). One per test run; returns its folder.
+ * camera plugin, and `cap add` for each native platform whose package is
+ * installed. One per test run; returns its folder.
  */
 export function prepareSyncedProject(): string {
   const web = join(root, 'dist', 'velmora', 'browser');
   if (!existsSync(join(web, 'index.html'))) throw new Error('no production build in dist/ (run npm run build)');
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-phone-'));
-  const copiedWeb = copyProject(root, web, dir);
-  writeFileSync(
-    join(copiedWeb, 'config.json'),
-    JSON.stringify({ serverOrigin: PHONE_SERVER_ORIGIN, passwordSalt: DEMO_SALT }),
-  );
-  installPlaceholderPlugin(dir);
-
-  const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-  const platforms = ['android', ...(existsSync(join(root, 'node_modules', '@capacitor', 'ios')) ? ['ios'] : [])];
-  for (const platform of platforms) {
-    const added = spawnSync(process.execPath, [cli, 'add', platform], { cwd: dir, encoding: 'utf8' });
-    if (added.status !== 0) {
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`cap add ${platform} failed:\n${added.stdout}${added.stderr}`);
-    }
-  }
-  return dir;
+  return syncedCopy(root, web, {
+    configJson: JSON.stringify({ serverOrigin: PHONE_SERVER_ORIGIN, passwordSalt: DEMO_SALT }),
+    platforms: ['android', ...(existsSync(join(root, 'node_modules', '@capacitor', 'ios')) ? ['ios'] : [])],
+    prefix: 'velmora-phone-',
+  });
 }
