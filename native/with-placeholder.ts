@@ -50,7 +50,7 @@ export function withPlaceholder(projectDir: string, args: string[]): number {
   }
   const cli = join(projectDir, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
   // Ctrl-C reaches the command too; this process stays to put the files back.
-  const ignore = () => {};
+  const ignore = () => undefined;
   const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   for (const signal of signals) process.on(signal, ignore);
   try {
