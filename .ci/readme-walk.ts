@@ -16,6 +16,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, appendFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
@@ -118,7 +119,7 @@ export function steps(port: number): Step[] {
       background: true,
       expect: new RegExp(`${origin}/`),
     },
-    { readme: [], stop: true, run: '' },
+    { readme: [], stop: true, run: '', note: 'SIGTERM to the server' },
 
     // Tests, one at a time.
     { readme: ['npx ng test --watch=false --include src/app/core/md5.test.ts'] },
@@ -189,6 +190,11 @@ export function steps(port: number): Step[] {
       expect: /Android Studio/,
       note: 'needs Android Studio, which this machine may lack',
     },
+    {
+      readme: [],
+      run: 'npm run test:native',
+      note: 'the native tests pass with the delivered plugin installed in the checkout',
+    },
   ];
 }
 
@@ -246,11 +252,14 @@ async function walk(source: string, options: { skip: string[]; port: number }): 
     let output = '';
     let code: number | null;
     if (step.stop) {
+      // Ended by the signal, whatever its exit status, and within 10 s.
+      code = 1;
       if (background) {
         process.kill(-background.pid, 'SIGTERM');
-        code = await background.done;
+        const ended = await Promise.race([background.done.then(() => true), sleep(10_000).then(() => false)]);
+        if (ended) code = 0;
         background = null;
-      } else code = 0;
+      }
       output = '';
     } else {
       const child = spawn('bash', ['-c', command], { cwd: clone, env, detached: Boolean(step.background) });
