@@ -107,7 +107,7 @@ export function steps(port: number): Step[] {
       note: "against the stand-in, whose build's config.json holds its salt",
     },
     {
-      readme: ["npm run check-server -- --origin https://project.example.com --user NAME --salt '17 printable chars'"],
+      readme: ["npm run check-server -- --origin https://project.example.com --user NAME --salt 'A1!b2@C3#d4$E5%f6'"],
       run: `echo demo123 | npm run check-server -- --origin ${origin} --user demo --salt 'Vm#2026-site!Kx7q' --allow-http`,
       expect: / 0 FAIL/,
       note: 'against the stand-in with its salt',
@@ -141,17 +141,16 @@ export function steps(port: number): Step[] {
       run: 'npm run contract:openapi && git diff --exit-code docs/',
       note: 'and the committed document is current',
     },
-    { readme: ['npm test'] },
     { readme: ['npm run bench'], run: 'npm run bench && git checkout bench/results.md', note: 'results put back' },
 
     // The phone steps with the placeholder: the package files stay as committed, and the tests still pass.
     {
       readme: [
         'npm install && npm run build',
-        "npm run native:config -- --server-origin https://project.example.com --salt '17 printable chars'",
+        "npm run native:config -- --server-origin https://project.example.com --salt 'A1!b2@C3#d4$E5%f6'",
         'npm run native:config',
       ],
-      run: "npm install && npm run build && npm run native:config -- --server-origin https://project.example.com --salt '17 printable chars'",
+      run: "npm install && npm run build && npm run native:config -- --server-origin https://project.example.com --salt 'A1!b2@C3#d4$E5%f6'",
     },
     {
       readme: ['npm run native:placeholder -- add android', 'npx cap add'],
@@ -165,9 +164,9 @@ export function steps(port: number): Step[] {
       note: 'package.json, the lock and node_modules as committed',
     },
     {
-      readme: [],
-      run: `npm run test:native && E2E_SKIP_BUILD=1 npx playwright test --project=phone && ${PACKAGE_FILES_CLEAN}`,
-      note: 'the native and phone tests pass after the phone steps',
+      readme: ['npm test'],
+      run: `npm test && ${PACKAGE_FILES_CLEAN}`,
+      note: 'after the phone steps, in the same checkout',
     },
 
     // The phone steps with a plugin the camera service delivered, in a folder next to the checkout.

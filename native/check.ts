@@ -72,8 +72,9 @@ const PLUGIN_ADVICE =
   'then run npx cap sync again. See "Native builds" in the README.';
 
 const CONFIG_ADVICE =
-  'A rebuild (npm run build, npm start, npm test) puts the browser config.json back. Write the phone settings again, then sync:\n' +
-  "  npm run native:config -- --server-origin https://project.example.com --salt '17 printable chars'\n" +
+  'A rebuild (npm run build, npm start, npm test) puts the browser config.json back. ' +
+  "Write the phone settings again (the project server's own origin and salt), then sync:\n" +
+  "  npm run native:config -- --server-origin https://project.example.com --salt 'A1!b2@C3#d4$E5%f6'\n" +
   '  npx cap sync';
 
 /** The fault in the config.json the sync copied, read by the phone app's own rules, or null. */
@@ -191,8 +192,8 @@ export function check(projectDir: string, platforms: NativePlatform[]): number {
     if (!hasKey(projectDir, report.platform)) {
       console.warn(
         `warning: ${report.platform}: config.xml has no YS_KEY preference (this sync ran without YS_KEY), ` +
-          "so the camera player has no application key. Sync with the camera service's key:\n" +
-          '  YS_KEY=<32 lowercase hex characters> npx cap sync',
+          "so the camera player has no application key. Sync with the camera service's key (typed without echo):\n" +
+          '  read -rs YS_KEY && export YS_KEY\n  npx cap sync',
       );
     }
   }
@@ -200,10 +201,12 @@ export function check(projectDir: string, platforms: NativePlatform[]): number {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // Capacitor names the platform it just synced; by hand, every added one is checked.
+  // Capacitor names the platform it just synced (also "web", which has nothing
+  // native to check); by hand, every added one is checked.
   const synced = process.env['CAPACITOR_PLATFORM_NAME'];
-  const platforms: NativePlatform[] = synced === 'android' || synced === 'ios' ? [synced] : ['android', 'ios'];
+  const platforms: NativePlatform[] =
+    synced === undefined ? ['android', 'ios'] : synced === 'android' || synced === 'ios' ? [synced] : [];
   // After a sync (the capacitor:sync:after script) the project's own native settings go in first.
-  if (process.argv.includes('--after-sync')) keepOutOfBackups(process.cwd());
-  process.exitCode = check(process.cwd(), platforms);
+  if (process.argv.includes('--after-sync') && platforms.includes('android')) keepOutOfBackups(process.cwd());
+  if (platforms.length) process.exitCode = check(process.cwd(), platforms);
 }

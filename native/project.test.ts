@@ -168,7 +168,7 @@ describe('the after-sync check', () => {
     assert.equal(checked.code, 0, checked.out);
     assert.match(checked.out, PLACEHOLDER_WARNING);
     assert.match(checked.out, /warning: ios: config\.xml has no YS_KEY preference/);
-    assert.match(checked.out, /YS_KEY=<32 lowercase hex characters> npx cap sync/);
+    assert.match(checked.out, /read -rs YS_KEY && export YS_KEY\n {2}npx cap sync/);
   });
 });
 
