@@ -44,7 +44,7 @@ const PLACEHOLDER_WARNING =
 
 /** A copy of the project with the built app, for Capacitor to add a platform to; returns its web dir. */
 function copyBuiltProject(dir: string): string {
-  assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npx ng build)');
+  assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npm run build)');
   return copyProject(REPO_ROOT, DEFAULT_WEB_DIR, dir);
 }
 
