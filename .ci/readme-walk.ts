@@ -172,7 +172,11 @@ export function steps(port: number): Step[] {
     // The phone steps with a plugin the camera service delivered, in a folder next to the checkout.
     {
       readme: ['npm install ../camera-player-plugin'],
-      run: 'rm -rf android ios && npm install ../camera-player-plugin',
+      // npm test rebuilt the app, so the phone settings go in again first, as the README's steps have them.
+      run:
+        'rm -rf android ios && npm run build && ' +
+        "npm run native:config -- --server-origin https://project.example.com --salt 'A1!b2@C3#d4$E5%f6' && " +
+        'npm install ../camera-player-plugin',
       note: 'a delivered plugin made from the placeholder under another name',
     },
     { readme: ['npx cap add android'], expect: /android: YSPlugin is provided/ },
