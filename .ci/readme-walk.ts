@@ -302,8 +302,8 @@ async function walk(source: string, options: { skip: string[]; port: number }): 
     }
   }
   if (background) process.kill(-background.pid, 'SIGTERM');
-  if (failed === 0) rmSync(parent, { recursive: true, force: true });
   say(failed ? `${failed} step(s) failed` : 'every README command ran as written');
+  if (failed === 0) rmSync(parent, { recursive: true, force: true });
   return failed ? 1 : 0;
 }
 
