@@ -209,7 +209,12 @@ describe('check-server', () => {
     ['other origin', {}, WEBVIEW_ORIGINS.map((o) => `CORS from ${o} | preflight`), /origin not allowed/],
     ['slow', {}, ['GET /site-admin/api/ys_video/permission/? | time'], new RegExp(`over ${SLOW_MS} ms`)],
     ['plain http', { allowHttp: false }, ['origin | https'], /not https/],
-    ['wrong password', { password: 'wrong' }, ['POST /site-admin/api/authenticate/ | signed in'], /账号或密码错误/],
+    [
+      'wrong password',
+      { password: 'wrong' },
+      ['POST /site-admin/api/authenticate/ | signed in'],
+      /账号或密码错误 \(if the password is right, the salt may not be the server's: check --salt or --config\)/,
+    ],
   ];
   for (const [fault, options, expected, reason] of faults) {
     test(`reports "${fault}" by name and nothing else`, async () => {

@@ -204,7 +204,13 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     const restorable = isFilled(info.name) || isFilled(info.cellphone);
     add(signIn.name, 'restorable', restorable, restorable ? 'name or cellphone present' : 'neither name nor cellphone');
   } else if (signIn.verdict === 'refusal') {
-    add(signIn.name, 'signed in', false, `refused: ${refusalText(signIn.reply.body)}`);
+    // The server cannot tell a wrong password from a digest made with another salt.
+    add(
+      signIn.name,
+      'signed in',
+      false,
+      `refused: ${refusalText(signIn.reply.body)} (if the password is right, the salt may not be the server's: check --salt or --config)`,
+    );
   }
 
   const reads: [EndpointName, Record<string, string | number>?][] = [

@@ -8,10 +8,18 @@
  * (`cordova_plugins.js`, empty `cordova.js` when no Cordova plugin is
  * installed) and the service table the native side dispatches by
  * (`config.xml`, one `<feature name="…">` per service).
+ *
+ * It also stops a sync whose copied `config.json` would stop the phone app at
+ * start (a rebuild puts the browser's one back), or whose Android project
+ * lets backups carry the stored sign-in. It warns, loudly, when the player is
+ * this repo's placeholder, and when the camera service key is missing.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SettingsError } from '../src/app/core/settings.ts';
+import { nativeConfig } from './configure.ts';
+import { PLACEHOLDER_PLUGIN } from './project-copy.ts';
 
 export const CAMERA_SERVICE = 'YSPlugin';
 
@@ -58,10 +66,101 @@ export function cameraPluginFault(report: PlatformReport): string | null {
   );
 }
 
-const ADVICE =
+const PLUGIN_ADVICE =
   "Install the camera service's player plugin with npm (its package name or its folder):\n" +
   '  npm install <package-or-folder>\n' +
   'then run npx cap sync again. See "Native builds" in the README.';
+
+const CONFIG_ADVICE =
+  'A rebuild (npm run build, npm start, npm test) puts the browser config.json back. ' +
+  "Write the phone settings again (the project server's own origin and salt), then sync:\n" +
+  "  npm run native:config -- --server-origin https://project.example.com --salt 'A1!b2@C3#d4$E5%f6'\n" +
+  '  npx cap sync';
+
+/** The fault in the config.json the sync copied, read by the phone app's own rules, or null. */
+export function phoneConfigFault(projectDir: string, platform: NativePlatform): string | null {
+  const file = join(projectDir, LAYOUT[platform].web, 'config.json');
+  const where = `${platform}: the synced config.json`;
+  if (!existsSync(file)) return `${where} is missing, so the phone app stops at start.`;
+  let raw: Record<string, unknown>;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new TypeError('not an object');
+  } catch {
+    return `${where} does not hold a JSON object, so the phone app stops at start.`;
+  }
+  try {
+    nativeConfig(raw['serverOrigin'] as string | undefined, raw['passwordSalt'] as string | undefined);
+    return null;
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    return `${where} would stop the phone app at start: ${error.message}.`;
+  }
+}
+
+/** Whether the camera player in the project is this repo's placeholder, which can play nothing. */
+export function isPlaceholderPlayer(report: PlatformReport): boolean {
+  return report.plugins.some((id) => id === PLACEHOLDER_PLUGIN || id.startsWith(`${PLACEHOLDER_PLUGIN}.`));
+}
+
+const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const ANDROID_EXTRACTION_RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
+const EXCLUDE_ALL = ['root', 'file', 'database', 'sharedpref', 'external']
+  .map((domain) => `    <exclude domain="${domain}" path="." />`)
+  .join('\n');
+/**
+ * The stored sign-in lives in the app's preferences: no cloud backup and no
+ * transfer to a new phone (Android 12 and later still move an app's data to a
+ * new device when only allowBackup is off).
+ */
+const EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by the project's after-sync step: the app's data, the sign-in among it, stays on this phone. -->
+<data-extraction-rules>
+  <cloud-backup>
+${EXCLUDE_ALL}
+  </cloud-backup>
+  <device-transfer>
+${EXCLUDE_ALL}
+  </device-transfer>
+</data-extraction-rules>
+`;
+const BACKUP_ATTRIBUTES: [string, string][] = [
+  ['android:allowBackup', 'false'],
+  ['android:dataExtractionRules', '@xml/data_extraction_rules'],
+];
+
+/** Keeps the app's data out of Android's device backups and transfers; a no-op without an Android project. */
+export function keepOutOfBackups(projectDir: string): void {
+  const manifestFile = join(projectDir, ANDROID_MANIFEST);
+  if (!existsSync(manifestFile)) return;
+  const manifest = readFileSync(manifestFile, 'utf8');
+  const updated = manifest.replace(/<application\b[^>]*>/, (tag) => {
+    for (const [name, value] of BACKUP_ATTRIBUTES) {
+      const attribute = new RegExp(`${name}\\s*=\\s*"[^"]*"`);
+      tag = attribute.test(tag)
+        ? tag.replace(attribute, `${name}="${value}"`)
+        : tag.replace(/^<application\b/, `$&\n        ${name}="${value}"`);
+    }
+    return tag;
+  });
+  if (updated !== manifest) writeFileSync(manifestFile, updated);
+  mkdirSync(dirname(join(projectDir, ANDROID_EXTRACTION_RULES)), { recursive: true });
+  writeFileSync(join(projectDir, ANDROID_EXTRACTION_RULES), EXTRACTION_RULES);
+}
+
+/** The fault when the Android project would let backups carry the app's data, or null. */
+export function backupFault(projectDir: string): string | null {
+  const tag = /<application\b[^>]*>/.exec(read(join(projectDir, ANDROID_MANIFEST)))?.[0] ?? '';
+  const kept = BACKUP_ATTRIBUTES.every(([name, value]) => tag.includes(`${name}="${value}"`));
+  if (kept && read(join(projectDir, ANDROID_EXTRACTION_RULES)) === EXTRACTION_RULES) return null;
+  return (
+    "android: AndroidManifest.xml lets device backups and transfers carry the app's data, the stored sign-in among it. " +
+    'Run npx cap sync android: it turns them off.'
+  );
+}
+
+const hasKey = (projectDir: string, platform: NativePlatform) =>
+  /<preference\s+name="YS_KEY"\s+value="[0-9a-f]{32}"/.test(read(join(projectDir, LAYOUT[platform].configXml)));
 
 /** Checks the named platforms, or each one the project has; returns the exit code. */
 export function check(projectDir: string, platforms: NativePlatform[]): number {
@@ -70,18 +169,44 @@ export function check(projectDir: string, platforms: NativePlatform[]): number {
     console.error('error: no native project here yet (run npx cap add android, or npx cap add ios, first)');
     return 1;
   }
-  const faults = reports.map(cameraPluginFault).filter((fault) => fault !== null);
+  const pluginFaults = reports.map(cameraPluginFault).filter((fault) => fault !== null);
+  const configFaults = reports
+    .map((report) => phoneConfigFault(projectDir, report.platform))
+    .filter((fault) => fault !== null);
+  const otherFaults = reports.some((report) => report.platform === 'android') ? [backupFault(projectDir)] : [];
+  const faults = [...pluginFaults, ...configFaults, ...otherFaults].filter((fault) => fault !== null);
   if (faults.length) {
-    console.error(`error: ${faults.join('\nerror: ')}\n${ADVICE}`);
+    const advice = [pluginFaults.length ? PLUGIN_ADVICE : '', configFaults.length ? CONFIG_ADVICE : ''];
+    console.error([...faults.map((fault) => `error: ${fault}`), ...advice.filter(Boolean)].join('\n'));
     return 1;
   }
-  for (const report of reports) console.log(`${report.platform}: ${CAMERA_SERVICE} is provided`);
+  for (const report of reports) {
+    if (isPlaceholderPlayer(report)) {
+      console.warn(
+        `\n!!! ${report.platform}: YSPlugin is provided by ${PLACEHOLDER_PLUGIN}, this repo's placeholder: ` +
+          'THIS BUILD CANNOT PLAY VIDEO (every play fails with "not a device"). Never ship it. !!!\n',
+      );
+    } else {
+      console.log(`${report.platform}: ${CAMERA_SERVICE} is provided`);
+    }
+    if (!hasKey(projectDir, report.platform)) {
+      console.warn(
+        `warning: ${report.platform}: config.xml has no YS_KEY preference (this sync ran without YS_KEY), ` +
+          "so the camera player has no application key. Sync with the camera service's key (typed without echo):\n" +
+          '  read -rs YS_KEY && export YS_KEY\n  npx cap sync',
+      );
+    }
+  }
   return 0;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // Capacitor names the platform it just synced; by hand, every added one is checked.
+  // Capacitor names the platform it just synced (also "web", which has nothing
+  // native to check); by hand, every added one is checked.
   const synced = process.env['CAPACITOR_PLATFORM_NAME'];
-  const platforms: NativePlatform[] = synced === 'android' || synced === 'ios' ? [synced] : ['android', 'ios'];
-  process.exitCode = check(process.cwd(), platforms);
+  const platforms: NativePlatform[] =
+    synced === undefined ? ['android', 'ios'] : synced === 'android' || synced === 'ios' ? [synced] : [];
+  // After a sync (the capacitor:sync:after script) the project's own native settings go in first.
+  if (process.argv.includes('--after-sync') && platforms.includes('android')) keepOutOfBackups(process.cwd());
+  if (platforms.length) process.exitCode = check(process.cwd(), platforms);
 }

@@ -65,7 +65,7 @@ function main(argv: string[]): number {
   }
   const dir = resolve(values.dir ?? DEFAULT_WEB_DIR);
   if (!existsSync(join(dir, 'index.html'))) {
-    console.error(`error: no built app in ${dir} (run npx ng build first)`);
+    console.error(`error: no built app in ${dir} (run npm run build first)`);
     return 1;
   }
   let text: string;

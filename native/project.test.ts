@@ -1,19 +1,31 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_WEB_DIR, nativeConfig } from './configure.ts';
-import { copyProject, installPlaceholderPlugin } from './project-copy.ts';
+import { copyProject, installPlaceholderPlugin, PLACEHOLDER_PLUGIN, syncedCopy } from './project-copy.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SALT = 'A1!b2@C3#d4$E5%f6';
 const ORIGIN = 'https://project.example.com';
 
 /** Runs node in cwd; YS_KEY only as given, never from the caller's environment. */
-const node = (cwd: string, args: string[], ysKey?: string) => {
+const node = (cwd: string, args: string[], ysKey?: string): { code: number | null; out: string } => {
   const env = { ...process.env };
   delete env['YS_KEY'];
   if (ysKey !== undefined) env['YS_KEY'] = ysKey;
@@ -22,10 +34,17 @@ const node = (cwd: string, args: string[], ysKey?: string) => {
 };
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 const cap = join(REPO_ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+/** tsx for a script run in a folder without node_modules. */
+const TSX = import.meta.resolve('tsx');
+const KEY = '0123456789abcdef0123456789abcdef';
+const PHONE_CONFIG = JSON.stringify({ serverOrigin: ORIGIN, passwordSalt: SALT });
+/** The placeholder's loud line in the after-sync check. */
+const PLACEHOLDER_WARNING =
+  /YSPlugin is provided by ys-plugin-placeholder, this repo's placeholder: THIS BUILD CANNOT PLAY VIDEO/;
 
 /** A copy of the project with the built app, for Capacitor to add a platform to; returns its web dir. */
 function copyBuiltProject(dir: string): string {
-  assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npx ng build)');
+  assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npm run build)');
   return copyProject(REPO_ROOT, DEFAULT_WEB_DIR, dir);
 }
 
@@ -44,6 +63,112 @@ describe('settings for a phone build', () => {
       ['a short salt', ORIGIN, 'short'],
     ];
     for (const [label, origin, salt] of cases) assert.throws(() => nativeConfig(origin, salt), /config\.json/, label);
+  });
+});
+
+/** The web assets and config.xml a sync writes for iOS, reduced to what the check reads. */
+function syncedFixture(
+  dir: string,
+  {
+    plugins,
+    features,
+    cordovaJs,
+    configJson = PHONE_CONFIG,
+    ysKey = KEY,
+  }: {
+    plugins: string[];
+    features: string[];
+    cordovaJs: boolean;
+    configJson?: string;
+    ysKey?: string | null;
+  },
+): void {
+  const app = join(dir, 'ios', 'App', 'App');
+  mkdirSync(join(app, 'public'), { recursive: true });
+  const metadata = plugins.map((id) => `      "${id}": "1.0.0"`).join(',\n');
+  writeFileSync(
+    join(app, 'public', 'cordova_plugins.js'),
+    cordovaJs
+      ? `cordova.define('cordova/plugin_list', function(require, exports, module) {\n  module.exports = [];\n  module.exports.metadata =\n    // TOP OF METADATA\n    {\n${metadata}\n    };\n});\n`
+      : '',
+  );
+  writeFileSync(join(app, 'public', 'cordova.js'), cordovaJs ? "define('cordova/exec', function () {});\n" : '');
+  writeFileSync(join(app, 'public', 'config.json'), configJson);
+  const xml = features.map(
+    (name) => `  <feature name="${name}">\n    <param name="ios-package" value="${name}"/>\n  </feature>`,
+  );
+  if (ysKey !== null) xml.push(`  <preference name="YS_KEY" value="${ysKey}"/>`);
+  writeFileSync(
+    join(app, 'config.xml'),
+    `<?xml version='1.0' encoding='utf-8'?>\n<widget>\n${xml.join('\n')}\n</widget>\n`,
+  );
+}
+
+describe('the after-sync check', () => {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-check-'));
+  after(() => rmSync(root, { recursive: true, force: true }));
+  const check = join(REPO_ROOT, 'native', 'check.ts');
+
+  test('passes only a project where a Cordova plugin is loaded and provides YSPlugin', () => {
+    const cases: [string, Parameters<typeof syncedFixture>[1], RegExp | null][] = [
+      ['the camera player installed', { plugins: ['ys-player'], features: ['YSPlugin'], cordovaJs: true }, null],
+      [
+        'only some other Cordova plugin',
+        { plugins: ['cordova-plugin-other'], features: ['OtherService'], cordovaJs: true },
+        /no installed Cordova plugin provides the service YSPlugin \(Cordova plugins in cordova_plugins\.js: cordova-plugin-other;/,
+      ],
+      [
+        'config.xml names YSPlugin, but the web assets load no Cordova script',
+        { plugins: [], features: ['YSPlugin'], cordovaJs: false },
+        /Cordova plugins in cordova_plugins\.js: none;/,
+      ],
+      ['no Cordova plugin at all', { plugins: [], features: [], cordovaJs: false }, /npm install <package-or-folder>/],
+    ];
+    for (const [label, fixture, fault] of cases) {
+      const dir = mkdtempSync(join(root, 'case-'));
+      syncedFixture(dir, fixture);
+      const checked = node(dir, ['--import', TSX, check]);
+      if (fault === null) {
+        assert.equal(checked.code, 0, `${label}: ${checked.out}`);
+        assert.match(checked.out, /ios: YSPlugin is provided/, label);
+      } else {
+        assert.equal(checked.code, 1, `${label}: ${checked.out}`);
+        assert.match(checked.out, /error: ios: no installed Cordova plugin provides the service YSPlugin/, label);
+        assert.match(checked.out, fault, label);
+      }
+    }
+  });
+
+  test('stops a project whose config.json would stop the phone app, and names the fix', () => {
+    const cases: [string, string, RegExp][] = [
+      ["the browser build's own", JSON.stringify({ passwordSalt: SALT }), /needs serverOrigin/],
+      ['plain http', JSON.stringify({ serverOrigin: 'http://project.example.com', passwordSalt: SALT }), /https/],
+      ['no salt', JSON.stringify({ serverOrigin: ORIGIN }), /needs passwordSalt/],
+      ['not JSON', '{"serverOrigin": ', /does not hold a JSON object/],
+    ];
+    for (const [label, configJson, fault] of cases) {
+      const dir = mkdtempSync(join(root, 'config-'));
+      syncedFixture(dir, { plugins: ['ys-player'], features: ['YSPlugin'], cordovaJs: true, configJson });
+      const checked = node(dir, ['--import', TSX, check]);
+      assert.equal(checked.code, 1, `${label}: ${checked.out}`);
+      assert.match(checked.out, /error: ios: the synced config\.json /, label);
+      assert.match(checked.out, fault, label);
+      assert.match(
+        checked.out,
+        /npm run native:config -- --server-origin https:\/\/\S+ --salt '[^']+'\n {2}npx cap sync/,
+        label,
+      );
+    }
+  });
+
+  test('warns loudly about the placeholder player and about a missing camera service key', () => {
+    const dir = mkdtempSync(join(root, 'warn-'));
+    syncedFixture(dir, { plugins: [PLACEHOLDER_PLUGIN], features: ['YSPlugin'], cordovaJs: true, ysKey: null });
+    const checked = node(dir, ['--import', TSX, check]);
+    assert.equal(checked.code, 0, checked.out);
+    assert.match(checked.out, PLACEHOLDER_WARNING);
+    assert.match(checked.out, /warning: ios: config\.xml has no YS_KEY preference/);
+    assert.match(checked.out, /read -rs YS_KEY && export YS_KEY\n {2}npx cap sync/);
   });
 });
 
@@ -66,6 +191,22 @@ describe('the Android project', () => {
     assert.notEqual(added.code, 0, added.out);
     assert.match(added.out, /android: no installed Cordova plugin provides the service YSPlugin/);
     assert.match(added.out, /npm install <package-or-folder>/);
+    // The stored sign-in stays on the phone: no backup and no transfer carries it.
+    const main = join(dir, 'android', 'app', 'src', 'main');
+    const manifest = join(main, 'AndroidManifest.xml');
+    const backupsOff = () => {
+      const application = /<application\b[^>]*>/.exec(readFileSync(manifest, 'utf8'))?.[0] ?? '';
+      assert.match(application, /android:allowBackup="false"/);
+      assert.match(application, /android:dataExtractionRules="@xml\/data_extraction_rules"/);
+      const rules = readFileSync(join(main, 'res', 'xml', 'data_extraction_rules.xml'), 'utf8');
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+        for (const domain of ['sharedpref', 'database', 'file', 'root']) {
+          assert.match(body, new RegExp(`<exclude domain="${domain}" path="\\." />`), `${section} keeps ${domain}`);
+        }
+      }
+    };
+    backupsOff();
     // Google Play takes only apps that target the current Android API level.
     const gradle = readFileSync(join(dir, 'android', 'variables.gradle'), 'utf8');
     const sdk = (name: string) => Number(new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(gradle)?.[1]);
@@ -89,19 +230,28 @@ describe('the Android project', () => {
       assert.ok(plugins.includes(shellPlugin), `${shellPlugin} is not registered`);
     }
 
-    // A changed deployment reaches the native project on the next sync.
+    // A changed deployment reaches the native project on the next sync, which also puts the backup rules back.
     writeFileSync(join(web, 'config.json'), nativeConfig('https://other.example.com', SALT));
+    writeFileSync(
+      manifest,
+      readFileSync(manifest, 'utf8').replace('android:allowBackup="false"', 'android:allowBackup="true"'),
+    );
     const synced = node(dir, [cap, 'sync', 'android']);
     assert.notEqual(synced.code, 0, synced.out);
     assert.equal(readJson(join(assets, 'public', 'config.json'))['serverOrigin'], 'https://other.example.com');
+    backupsOff();
   });
 
-  test("the README's plugin steps with the placeholder plugin wire YSPlugin in", () => {
-    installPlaceholderPlugin(dir);
+  const withPlaceholder = (ysKey?: string) =>
+    node(dir, ['--import', 'tsx', join('native', 'with-placeholder.ts'), 'sync', 'android'], ysKey);
 
-    const synced = node(dir, [cap, 'sync', 'android']);
+  test('a sync with the placeholder plugin wires YSPlugin in, says it cannot play, and leaves package.json as it was', () => {
+    const pkg = readFileSync(join(dir, 'package.json'), 'utf8');
+    const synced = withPlaceholder(KEY);
     assert.equal(synced.code, 0, synced.out);
-    assert.match(synced.out, /android: YSPlugin is provided/);
+    assert.match(synced.out, PLACEHOLDER_WARNING);
+    assert.equal(readFileSync(join(dir, 'package.json'), 'utf8'), pkg);
+    assert.ok(!existsSync(join(dir, 'node_modules', PLACEHOLDER_PLUGIN)), 'the placeholder is taken out again');
     const web = join(dir, 'android', 'app', 'src', 'main', 'assets', 'public');
     const pluginList = readFileSync(join(web, 'cordova_plugins.js'), 'utf8');
     assert.match(pluginList, /"id": "ys-plugin-placeholder\.YSPlugin"/);
@@ -121,16 +271,32 @@ describe('the Android project', () => {
     assert.equal(checked.code, 0, checked.out);
   });
 
-  test('the camera service key given to cap sync reaches the native config as the YS_KEY preference', () => {
-    const key = '0123456789abcdef0123456789abcdef';
+  test('the camera service key given to cap sync reaches the native config as the YS_KEY preference; a sync without it says so', () => {
     const configXml = join(dir, 'android', 'app', 'src', 'main', 'res', 'xml', 'config.xml');
-    const withKey = (value: string) => node(dir, [cap, 'sync', 'android'], value);
-    const synced = withKey(key);
+    const synced = withPlaceholder(KEY);
     assert.equal(synced.code, 0, synced.out);
-    assert.match(readFileSync(configXml, 'utf8'), new RegExp(`<preference name="YS_KEY" value="${key}"`));
-    const refused = withKey('0123456789ABCDEF0123456789ABCDEF');
+    assert.match(readFileSync(configXml, 'utf8'), new RegExp(`<preference name="YS_KEY" value="${KEY}"`));
+    assert.doesNotMatch(synced.out, /YS_KEY/);
+    const refused = withPlaceholder('0123456789ABCDEF0123456789ABCDEF');
     assert.notEqual(refused.code, 0);
     assert.match(refused.out, /YS_KEY must be 32 lowercase hexadecimal characters/);
+    const keyless = withPlaceholder();
+    assert.equal(keyless.code, 0, keyless.out);
+    assert.match(keyless.out, /warning: android: config\.xml has no YS_KEY preference/);
+  });
+
+  test("a sync after a rebuild put the browser's config.json back is refused, with the fix", () => {
+    writeFileSync(
+      join(dir, 'dist', 'velmora', 'browser', 'config.json'),
+      readFileSync(join(REPO_ROOT, 'public', 'config.json')),
+    );
+    const synced = withPlaceholder(KEY);
+    assert.notEqual(synced.code, 0, synced.out);
+    assert.match(
+      synced.out,
+      /error: android: the synced config\.json would stop the phone app at start: .*needs serverOrigin/,
+    );
+    assert.match(synced.out, /npm run native:config -- --server-origin/);
   });
 });
 
@@ -177,5 +343,82 @@ describe('the iOS project', () => {
     assert.equal(synced.code, 0, synced.out);
     assert.equal(readJson(join(app, 'public', 'config.json'))['serverOrigin'], 'https://other.example.com');
     assert.match(readFileSync(join(app, 'config.xml'), 'utf8'), new RegExp(`<preference name="YS_KEY" value="${key}"`));
+  });
+});
+
+/** What a checkout's package files and node_modules hold, links with their targets. */
+function checkoutState(root: string): string[] {
+  const modules = join(root, 'node_modules');
+  const entries = readdirSync(modules).map((entry) => {
+    const path = join(modules, entry);
+    return lstatSync(path).isSymbolicLink() ? `${entry} -> ${readlinkSync(path)}` : entry;
+  });
+  const text = (file: string) => (existsSync(join(root, file)) ? readFileSync(join(root, file), 'utf8') : '(none)');
+  return [
+    text('package.json'),
+    text('package-lock.json'),
+    text(join('node_modules', '.package-lock.json')),
+    ...entries,
+  ];
+}
+
+describe('the phone setup', () => {
+  // Its own prefix, as other runs on this machine make folders of their own.
+  const prefix = `velmora-setup-${process.pid}-`;
+  const setup = (repoRoot: string, configJson = PHONE_CONFIG) =>
+    syncedCopy(repoRoot, DEFAULT_WEB_DIR, {
+      configure: (web) => writeFileSync(join(web, 'config.json'), configJson),
+      platforms: ['android'],
+      prefix,
+    });
+
+  test("leaves the repo's node_modules and package files as they were", () => {
+    assert.ok(existsSync(join(DEFAULT_WEB_DIR, 'index.html')), 'build the app first (npm run build)');
+    const before = checkoutState(REPO_ROOT);
+    const dir = setup(REPO_ROOT);
+    try {
+      assert.ok(
+        existsSync(join(dir, 'node_modules', PLACEHOLDER_PLUGIN, 'plugin.xml')),
+        'the copy has the placeholder',
+      );
+      assert.deepEqual(checkoutState(REPO_ROOT), before);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('works whatever native folders and Cordova plugins the checkout holds, and removes its copy when it fails', () => {
+    // A checkout after the native steps: android/ added and the placeholder installed with npm.
+    const checkout = mkdtempSync(join(tmpdir(), 'velmora-checkout-'));
+    after(() => rmSync(checkout, { recursive: true, force: true }));
+    for (const file of ['capacitor.config.ts', 'native']) {
+      cpSync(join(REPO_ROOT, file), join(checkout, file), { recursive: true });
+    }
+    for (const source of ['src', 'contract']) symlinkSync(join(REPO_ROOT, source), join(checkout, source));
+    mkdirSync(join(checkout, 'android', 'app'), { recursive: true });
+    mkdirSync(join(checkout, 'node_modules'));
+    for (const entry of readdirSync(join(REPO_ROOT, 'node_modules'))) {
+      symlinkSync(join(REPO_ROOT, 'node_modules', entry), join(checkout, 'node_modules', entry));
+    }
+    cpSync(join(REPO_ROOT, 'package.json'), join(checkout, 'package.json'));
+    installPlaceholderPlugin(checkout);
+    const before = checkoutState(checkout);
+
+    // The copy is the project as committed: no trace of the checkout's plugin, so nothing stands in for the camera player.
+    const copy = mkdtempSync(join(tmpdir(), 'velmora-copy-'));
+    after(() => rmSync(copy, { recursive: true, force: true }));
+    copyProject(checkout, DEFAULT_WEB_DIR, copy);
+    assert.ok(!readFileSync(join(copy, 'package.json'), 'utf8').includes(PLACEHOLDER_PLUGIN));
+    assert.ok(!existsSync(join(copy, 'node_modules', PLACEHOLDER_PLUGIN)));
+    assert.ok(!existsSync(join(copy, 'android')));
+
+    // The phone setup installs its own placeholder over that.
+    const dir = setup(checkout);
+    rmSync(dir, { recursive: true, force: true });
+
+    assert.throws(() => setup(checkout, '{}'), /cap add android failed:[\s\S]*needs serverOrigin/);
+    const left = readdirSync(tmpdir()).filter((name) => name.startsWith(prefix));
+    assert.deepEqual(left, [], 'the failed setup leaves no folder behind');
+    assert.deepEqual(checkoutState(checkout), before);
   });
 });

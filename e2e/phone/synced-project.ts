@@ -1,8 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { copyProject, installPlaceholderPlugin } from '../../native/project-copy';
+import { syncedCopy } from '../../native/project-copy';
 
 const root = resolve(__dirname, '..', '..');
 
@@ -34,33 +33,23 @@ export function syncedProject(dir = process.env[PHONE_PROJECT_ENV]): SyncedProje
 
 /**
  * A temporary copy of the project with the production build, the placeholder
- * camera plugin installed as the README says, and `cap add` for each native
- * platform whose package is installed, through the project's own CLI (it
- * works offline). One per test run; returns its folder.
+ * camera plugin, and `cap add` for each native platform whose package is
+ * installed. One per test run; returns its folder.
  */
 export function prepareSyncedProject(): string {
   const web = join(root, 'dist', 'velmora', 'browser');
   if (!existsSync(join(web, 'index.html'))) throw new Error('no production build in dist/ (run npm run build)');
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-phone-'));
-  const copiedWeb = copyProject(root, web, dir);
-  // The deployment's settings and page policy, by the README's own step.
-  const configure = [join(root, 'native', 'configure.ts'), '--dir', copiedWeb];
+  return syncedCopy(root, web, {
+    configure: configureWeb,
+    platforms: ['android', ...(existsSync(join(root, 'node_modules', '@capacitor', 'ios')) ? ['ios'] : [])],
+    prefix: 'velmora-phone-',
+  });
+}
+
+/** The deployment's settings and page policy, written by the README's own step. */
+function configureWeb(web: string): void {
+  const configure = [join(root, 'native', 'configure.ts'), '--dir', web];
   const settings = ['--server-origin', PHONE_SERVER_ORIGIN, '--salt', DEMO_SALT];
   const configured = spawnSync(process.execPath, ['--import', 'tsx', ...configure, ...settings], { encoding: 'utf8' });
-  if (configured.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`native:config failed:\n${configured.stdout}${configured.stderr}`);
-  }
-  installPlaceholderPlugin(dir);
-
-  const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
-  const platforms = ['android', ...(existsSync(join(root, 'node_modules', '@capacitor', 'ios')) ? ['ios'] : [])];
-  for (const platform of platforms) {
-    const added = spawnSync(process.execPath, [cli, 'add', platform], { cwd: dir, encoding: 'utf8' });
-    if (added.status !== 0) {
-      rmSync(dir, { recursive: true, force: true });
-      throw new Error(`cap add ${platform} failed:\n${added.stdout}${added.stderr}`);
-    }
-  }
-  return dir;
+  if (configured.status !== 0) throw new Error(`native:config failed:\n${configured.stdout}${configured.stderr}`);
 }

@@ -26,9 +26,12 @@ const USAGE = `Usage: npm run server -- <command> [options]
   revoke-sessions --name NAME [--db FILE]
   list-users [--db FILE]
   remove-recorder [--project ID] [--db FILE]
+  reset-demo [--db FILE] [--static DIR]
   check-port [serve options]
 
 remove-recorder takes the recorder off a project (default: the first), so the app offers to add one.
+reset-demo puts the database back as the first start made it: the demo accounts, project,
+        recorder and named channels; everything else, sessions included, is gone.
 check-port reads the serve options as serve does and fails when their port is taken.
 reset-password and revoke-sessions sign the account out everywhere and retire its camera tokens.
 
@@ -204,6 +207,17 @@ function removeRecorder(args: string[]): void {
   }
 }
 
+function resetDemo(args: string[]): void {
+  const { values } = parseArgs({ args, options: { db: { type: 'string' }, static: { type: 'string' } } });
+  const store = openStore(values.db, values.static);
+  try {
+    store.resetToSeed();
+    console.log('the demo data is as on the first start; every session has ended');
+  } finally {
+    store.close();
+  }
+}
+
 function listUsers(args: string[]): void {
   const { values } = parseArgs({ args, options: { db: { type: 'string' } } });
   const store = openStore(values.db, undefined);
@@ -236,6 +250,8 @@ async function main(argv: string[]): Promise<void> {
       return listUsers(rest);
     case 'remove-recorder':
       return removeRecorder(rest);
+    case 'reset-demo':
+      return resetDemo(rest);
     case 'check-port':
       return checkPortCommand(rest);
     case undefined:

@@ -284,6 +284,25 @@ describe('account commands', () => {
     assert.equal(cli('remove-recorder', '--project', '99', '--db', db).code, 2);
   });
 
+  test('reset-demo brings back the named channels, the accounts as seeded, and ends every session', () => {
+    const session = withStore((store) => {
+      store.createUser({ name: 'extra', password: 'extra-pass', realName: '临时' });
+      store.removeRecorder(1);
+      return store.createSession(store.userByName('demo')?.id ?? -1, 60_000);
+    });
+    const reset = cli('reset-demo', '--db', db, '--static', staticDir);
+    assert.equal(reset.code, 0, reset.out);
+    withStore((store) => {
+      const recorder = store.recorder(1);
+      assert.equal(recorder?.serial_number, 'E12345678');
+      const channels = store.channels(recorder?.id ?? -1);
+      assert.deepEqual(channels[0], { channel_no: 1, name: '1号门岗', status: 1 });
+      assert.equal(channels.filter((channel) => channel.status === -1).length, 2);
+      assert.equal(store.userByName('extra'), undefined);
+      assert.equal(store.sessionUser(session), undefined);
+    });
+  });
+
   test('reset-password replaces the password and signs the account out', async () => {
     const [session, other] = withStore((store) => [
       store.createSession(store.userByName('guest')?.id ?? -1, 60_000),
