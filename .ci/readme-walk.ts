@@ -114,7 +114,9 @@ export function steps(port: number): Step[] {
     },
     { readme: [], stop: true, run: '', note: 'SIGTERM to npm start' },
     {
-      readme: ['npm run server -- serve [--port N] [--db FILE] [--sessions-per-user N] [--allow-origin ORIGIN]...'],
+      // The README gives serve's form with its option table, not one command line.
+      readme: [],
+      note: 'serve with some of its options',
       run: `npm run server -- serve --port ${port} --db "$PWD/walk.db" --sessions-per-user 5 --allow-origin https://app.example.com`,
       background: true,
       expect: new RegExp(`${origin}/`),

@@ -280,7 +280,7 @@ describe('check-server', () => {
     assert.equal(code, 1, output);
     assert.deepEqual(output.match(/[\p{Cc}\u2028\u2029]/gu)?.filter((char) => char !== '\n') ?? [], []);
     assert.equal(
-      /signed in +FAIL +refused: (.*)\n/.exec(output)?.[1],
+      /signed in +FAIL +refused: (.*) \(if the password is right/.exec(output)?.[1],
       '\\x1b]0;pwned\\x07\\x1b[2K\\r39 checks: 39 PASS, 0 FAIL\\u2028\\x9b2J',
     );
     assert.doesNotMatch(output, /^39 checks/m, 'the fake summary starts no line');

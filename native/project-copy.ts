@@ -49,8 +49,9 @@ export function copyProject(repoRoot: string, webDir: string, dir: string): stri
   writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg, null, 2) + '\n');
   cpSync(join(repoRoot, 'capacitor.config.ts'), join(dir, 'capacitor.config.ts'));
   cpSync(join(repoRoot, 'native'), join(dir, 'native'), { recursive: true });
-  // The after-sync check reads config.json by the app's own rules, from these.
-  for (const source of ['src', 'contract']) symlinkSync(join(repoRoot, source), join(dir, source));
+  // The after-sync check reads config.json by the app's own rules, and the
+  // configure step writes the stand-in's page policy, from these.
+  for (const source of ['src', 'contract', 'server']) symlinkSync(join(repoRoot, source), join(dir, source));
   mkdirSync(join(dir, 'node_modules'));
   for (const entry of readdirSync(modules)) {
     if (isCordovaPlugin(join(modules, entry))) continue;

@@ -394,7 +394,7 @@ describe('the phone setup', () => {
     for (const file of ['capacitor.config.ts', 'native']) {
       cpSync(join(REPO_ROOT, file), join(checkout, file), { recursive: true });
     }
-    for (const source of ['src', 'contract']) symlinkSync(join(REPO_ROOT, source), join(checkout, source));
+    for (const source of ['src', 'contract', 'server']) symlinkSync(join(REPO_ROOT, source), join(checkout, source));
     mkdirSync(join(checkout, 'android', 'app'), { recursive: true });
     mkdirSync(join(checkout, 'node_modules'));
     for (const entry of readdirSync(join(REPO_ROOT, 'node_modules'))) {

@@ -13,10 +13,10 @@ function readmeCommands(): string[] {
       .map((line) => line.replace(/\s+#.*$/, '').trim())
       .filter((line) => line && !line.startsWith('#')),
   );
-  // Inline mentions of a tool (`npm run`, `npx`) or an elided form (`node …`, `<cap command>`) are not commands.
+  // Inline mentions of a tool (`npm run`, `npx`) or an elided form (`node …`, `<cap command>`, `[options]`) are not commands.
   const inline = [...README.matchAll(/`((?:npm|npx|echo|read) [^`\n]+)`/g)]
     .map((match) => match[1] as string)
-    .filter((text) => !/[…<]/.test(text) && text !== 'npm run');
+    .filter((text) => !/[…<[]/.test(text) && text !== 'npm run');
   return [...new Set([...lines, ...inline])];
 }
 
