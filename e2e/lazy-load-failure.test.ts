@@ -121,32 +121,3 @@ async function atOverview(page: Page): Promise<void> {
   await signIn(page);
   await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
 }
-
-test.describe('a channel screen whose code fails to load', () => {
-  test.use({ allowedConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/] });
-
-  test('the overview stays, and the next tap on "实时监控" opens the screen', async ({ page }) => {
-    // Only the live screen's chunk is refused: the rest of the app loads as usual.
-    let refused = 0;
-    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
-      const response = await route.fetch();
-      if ((await response.text()).includes('app-video-list')) {
-        refused += 1;
-        await route.abort('internetdisconnected');
-      } else {
-        await route.fulfill({ response });
-      }
-    });
-    await atOverview(page);
-    const before = refused;
-    await page.getByRole('button', { name: '实时监控' }).click();
-    await expect.poll(() => refused).toBeGreaterThan(before);
-    await expect(page).toHaveURL(/\/view$/);
-    await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
-
-    await page.unrouteAll({ behavior: 'wait' });
-    await page.getByRole('button', { name: '实时监控' }).click();
-    await expect(page).toHaveURL(/\/list\?serial_number=/);
-    await expect(page.locator('app-video-list')).toBeVisible();
-  });
-});

@@ -58,7 +58,13 @@ export class AppShell {
   private hideSplashOnceDrawn(): void {
     if (this.splashHidden) return;
     this.splashHidden = true;
-    afterNextRender(() => void this.splash.hide().catch(() => undefined), { injector: this.injector });
+    afterNextRender(
+      () => {
+        void this.splash.hide().catch(() => undefined);
+        removeStartSplash();
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Plugin calls wait for the native side; a plugin that fails leaves the screen as it is. */
@@ -68,4 +74,23 @@ export class AppShell {
       .then(call)
       .catch(() => undefined);
   }
+}
+
+/** The kit's elements stay hidden until they have started; the page's own splash waits for them. */
+interface KitElement extends HTMLElement {
+  componentOnReady?(): Promise<unknown>;
+}
+
+/**
+ * Takes away the page's own splash (index.html) once the first screen can be
+ * seen in its place: after its kit elements have started, in the frame that
+ * draws them, so no empty frame shows between the two.
+ */
+export function removeStartSplash(): void {
+  const splash = document.querySelector('.start-splash');
+  if (!splash) return;
+  const elements = [...document.querySelectorAll<KitElement>('app-root ion-app, app-root ion-content')];
+  Promise.all(elements.map((element) => element.componentOnReady?.()))
+    .catch(() => undefined)
+    .then(() => requestAnimationFrame(() => splash.remove()));
 }

@@ -28,8 +28,6 @@ import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
 import { DialogOptions, DialogService } from '../../shared/dialog-service';
 import { loadAddDialog, loadModifyDialog } from '../dialog-loaders';
-import { loadVideoHistoryScreen, loadVideoListScreen } from '../channel-screen-loaders';
-import { whenIdle } from '../../shared/when-idle';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 
 /** The app's own markup: the alert renders it, so no outside text may ever go in. */
@@ -131,10 +129,6 @@ export class VideoViewScreen {
     this.drawer.preload();
     afterNextRender(() => {
       this.getVideoNoE();
-      // A failed fetch here costs nothing: the tap on the button loads it again.
-      whenIdle(() => {
-        for (const load of [loadVideoListScreen, loadVideoHistoryScreen]) load().catch(() => undefined);
-      });
     });
 
     // The pie goes into the chart area once both exist: the area appears only
