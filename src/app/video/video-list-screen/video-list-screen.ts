@@ -11,6 +11,7 @@ import { PageHeader } from '../../shared/page-header/page-header';
 import { ChannelController, Refresher } from '../channel-controller';
 import { textOf, VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
+import { LiveListRequest } from '../live-list-request';
 import { DialogService } from '../../shared/dialog-service';
 import { loadModifyDialog } from '../dialog-loaders';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
@@ -54,6 +55,7 @@ export class VideoListScreen implements OnInit {
   private readonly stored = inject(StoredState);
   private readonly route = inject(ActivatedRoute);
   private readonly modals = inject(DialogService);
+  private readonly openingList = inject(LiveListRequest);
   protected readonly refresherOf = refresherOf;
 
   private readonly channels = new ChannelController({
@@ -64,6 +66,7 @@ export class VideoListScreen implements OnInit {
     readStored: () => this.stored.getLiveList(),
     store: (list) => this.stored.setLiveList(list),
     repeat: (channel) => this.goVideo(channel),
+    openingList: () => this.openingList.take(),
   });
 
   readonly videoList = this.channels.videoList;
