@@ -11,7 +11,7 @@ import { DEMO_ACCOUNT, fillSignIn, openLogin, overviewButton, signInButton, sign
 import { CHANNELS, CHANNEL_LIST_REPLY, seedManyChannels } from './live-screen.ts';
 import type { Site } from './login-ready.ts';
 import type { StartMarks, TimedCall } from './probes.ts';
-import { median } from './report.ts';
+import { median, rotated } from './report.ts';
 import type { StandInServer } from './serve.ts';
 import { lastTap, STATISTICS_REPLY } from './sign-in.ts';
 import {
@@ -208,7 +208,7 @@ export async function measureTraces(
 ): Promise<TraceSamples> {
   const samples: TraceSamples = { load: { app: {}, baseline: {} }, pie: {}, tiles: {} };
   for (let run = 0; run < runs; run++) {
-    for (const site of sites) add(samples.load[site.name], await traceLoad(browser, site));
+    for (const site of rotated(sites, run)) add(samples.load[site.name], await traceLoad(browser, site));
     add(samples.pie, await tracePie(browser, server, sites[0].origin));
     add(samples.tiles, await traceTiles(browser, server, sites[0].origin));
     log(`  traces, run ${run + 1}/${runs}`);
