@@ -77,6 +77,8 @@ const TILE_PICTURES = `--camera: url("${CAMERA}"); --camera-offline: url("${CAME
   templateUrl: './video-list-screen.html',
   styleUrl: './video-list-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // One listener for every tile: a tap, or Enter or Space on a focused tile, reaches it from the tile's button.
+  host: { '(click)': 'tapTile($event)' },
 })
 export class VideoListScreen implements OnInit {
   private readonly video = inject(VideoService);
@@ -190,6 +192,16 @@ export class VideoListScreen implements OnInit {
 
   protected toggleEdit(): void {
     this.showEdit.update((on) => !on);
+  }
+
+  /** The tile a click came from, found by its place among the blocks. */
+  protected tapTile(event: Event): void {
+    const button = event.target instanceof Element ? event.target.closest('button.tile') : null;
+    const block = button?.parentElement;
+    if (!button || !block?.parentElement?.classList.contains('tiles')) return;
+    const blockIndex = Array.prototype.indexOf.call(block.parentElement.children, block);
+    const tile = this.blocks()[blockIndex]?.[Array.prototype.indexOf.call(block.children, button)];
+    if (tile) this.goVideo(tile.channel);
   }
 
   protected rowsOf(block: readonly Tile[]): number {
