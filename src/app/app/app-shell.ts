@@ -76,6 +76,9 @@ export class AppShell {
   }
 }
 
+/** Longest wait for the first screen's kit elements before the page's splash goes regardless. */
+const START_SPLASH_LIMIT_MS = 3000;
+
 /** The kit's elements stay hidden until they have started; the page's own splash waits for them. */
 interface KitElement extends HTMLElement {
   componentOnReady?(): Promise<unknown>;
@@ -90,7 +93,10 @@ export function removeStartSplash(): void {
   const splash = document.querySelector('.start-splash');
   if (!splash) return;
   const elements = [...document.querySelectorAll<KitElement>('app-root ion-app, app-root ion-content')];
-  Promise.all(elements.map((element) => element.componentOnReady?.()))
+  const started = Promise.all(elements.map((element) => element.componentOnReady?.()));
+  // An element that never starts must not leave the splash over a working screen.
+  const limit = new Promise((done) => setTimeout(done, START_SPLASH_LIMIT_MS));
+  Promise.race([started, limit])
     .catch(() => undefined)
     .then(() => requestAnimationFrame(() => splash.remove()));
 }
