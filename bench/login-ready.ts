@@ -1,5 +1,5 @@
 /**
- * The first page load, app and baseline alternating: how long until the two
+ * The first page load, app and baseline side by side, the order rotated per round: how long until the two
  * fields take input, and how much JavaScript and CSS crossed the network for it.
  */
 import type { Browser, Page } from '@playwright/test';

@@ -1,6 +1,6 @@
 /**
  * Chromium traces of the three paths the figures time: the login page's load
- * (app and baseline alternating), sign-in until the pie, and the tap on
+ * (app and baseline side by side, the order rotated per round), sign-in until the pie, and the tap on
  * "实时监控" until 256 tiles. Same throttle and viewport as the figures; each
  * trace is cut into phases, and the phases are summed up as medians with the
  * run-to-run range.
@@ -233,7 +233,7 @@ export function traceTables(samples: TraceSamples, runs: number): string {
       'the way DevTools’ summary does: nested work counts once, under its own kind. With this many runs the range ' +
       'is the honest interval: a difference smaller than the ranges’ overlap is not shown by this table.',
     '',
-    'Login page load (app and baseline alternating):',
+    'Login page load (app and baseline side by side, the order rotated per round):',
     '',
     '| Phase | App (median) | Baseline (median) | App − baseline | Range app / baseline |',
     '| --- | --- | --- | --- | --- |',
