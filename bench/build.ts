@@ -33,6 +33,8 @@ export async function buildBoth(log: (line: string) => void): Promise<void> {
   log('building the app (production)…');
   // As package.json's build script: the builder merges the start-up chunks into one file.
   await ngBuild(REPO_ROOT, 'velmora', relative(REPO_ROOT, APP_OUT), { NG_BUILD_OPTIMIZE_CHUNKS: '1' });
+  // And, as npm run build ends, with the compile hint on its start-up file.
+  await runNode(REPO_ROOT, [join(REPO_ROOT, 'tools/add-compile-hint.ts'), APP_BUILD.browserDir], 'the compile hint');
   log('building the baseline (production)…');
   // Without the chunk optimizer, as the baseline has always been measured. Since
   // Angular 22 the builder runs it by default once there are three lazy chunks;
@@ -46,25 +48,24 @@ function ngBuild(
   outputPath: string,
   extraEnv: Record<string, string> = {},
 ): Promise<void> {
+  return runNode(cwd, [join(BENCH_DIR, 'ng-build.ts'), project, outputPath], `the build of ${project}`, extraEnv);
+}
+
+/** Runs a TypeScript file of the repo in a child process on this Node. */
+function runNode(cwd: string, args: string[], what: string, extraEnv: Record<string, string> = {}): Promise<void> {
   const child = track(
-    spawn(
-      process.execPath,
-      ['--import', import.meta.resolve('tsx'), join(BENCH_DIR, 'ng-build.ts'), project, outputPath],
-      {
-        cwd,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ...extraEnv, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NO_COLOR: '1' },
-      },
-    ),
+    spawn(process.execPath, ['--import', import.meta.resolve('tsx'), ...args], {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...extraEnv, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NO_COLOR: '1' },
+    }),
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   return new Promise((done, fail) => {
     child.once('error', fail);
-    child.once('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`the build of ${project} failed (exit ${code}):\n${output}`)),
-    );
+    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`${what} failed (exit ${code}):\n${output}`))));
   });
 }
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromiumPath, QUIET_FLAGS } from './browser.ts';
 import type { Site } from './login-ready.ts';
+import { rotated } from './report.ts';
 import { stopChild, track } from './serve.ts';
 
 export interface LighthouseSample {
@@ -93,7 +94,7 @@ export async function measureLighthouse(
 ): Promise<Record<Site['name'], LighthouseSample[]>> {
   const samples: Record<Site['name'], LighthouseSample[]> = { app: [], baseline: [] };
   for (let run = 0; run < runs; run++) {
-    for (const site of sites) samples[site.name].push(await runLighthouse(site.origin + site.path));
+    for (const site of rotated(sites, run)) samples[site.name].push(await runLighthouse(site.origin + site.path));
     log(
       `  Lighthouse, run ${run + 1}/${runs}: app ${Math.round(samples.app.at(-1)?.score ?? NaN)}, ` +
         `baseline ${Math.round(samples.baseline.at(-1)?.score ?? NaN)}`,

@@ -1,10 +1,11 @@
 /**
- * The first page load, app and baseline alternating: how long until the two
+ * The first page load, app and baseline side by side, the order rotated per round: how long until the two
  * fields take input, and how much JavaScript and CSS crossed the network for it.
  */
-import type { Browser } from '@playwright/test';
-import { openBenchPage, scriptAndStyleBytes } from './browser.ts';
+import type { Browser, Page } from '@playwright/test';
+import { heapAfterGc, openBenchPage, scriptAndStyleBytes } from './browser.ts';
 import { openLogin } from './flows.ts';
+import { rotated } from './report.ts';
 
 export interface Site {
   readonly name: 'app' | 'baseline';
@@ -17,7 +18,11 @@ export interface LoadSamples {
   readyMs: number[];
   /** JS + CSS bodies as transferred (gzipped by the bench servers), in bytes. */
   scriptAndStyleBytes: number[];
+  /** Used JS heap at the login page once it is idle, after forced collections. */
+  heapBytes: number[];
 }
+
+const emptySamples = (): LoadSamples => ({ readyMs: [], scriptAndStyleBytes: [], heapBytes: [] });
 
 export async function measureLoginReady(
   browser: Browser,
@@ -25,26 +30,84 @@ export async function measureLoginReady(
   runs: number,
   log: (line: string) => void,
 ): Promise<Record<Site['name'], LoadSamples>> {
-  const samples: Record<Site['name'], LoadSamples> = {
-    app: { readyMs: [], scriptAndStyleBytes: [] },
-    baseline: { readyMs: [], scriptAndStyleBytes: [] },
-  };
+  const samples: Record<Site['name'], LoadSamples> = { app: emptySamples(), baseline: emptySamples() };
   for (let run = 0; run < runs; run++) {
-    for (const site of sites) {
-      const bench = await openBenchPage(browser);
-      try {
-        const ready = await openLogin(bench.page, site.origin, site.path);
-        // Let the lazily loaded pieces of the page arrive before adding up the bytes.
-        await bench.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
-        samples[site.name].readyMs.push(ready);
-        samples[site.name].scriptAndStyleBytes.push(scriptAndStyleBytes(bench.network));
-      } finally {
-        await bench.close();
-      }
+    for (const site of rotated(sites, run)) {
+      await loadOnce(browser, site.origin, site.path, samples[site.name]);
     }
     log(
       `  login ready, run ${run + 1}/${runs}: app ${Math.round(samples.app.readyMs.at(-1) ?? NaN)} ms, ` +
         `baseline ${Math.round(samples.baseline.readyMs.at(-1) ?? NaN)} ms`,
+    );
+  }
+  return samples;
+}
+
+/** One fresh load of the login page; `prepare` may set up the page first. */
+async function loadOnce(
+  browser: Browser,
+  origin: string,
+  path: string,
+  into: LoadSamples,
+  prepare: (page: Page) => Promise<void> = async () => undefined,
+): Promise<void> {
+  const bench = await openBenchPage(browser);
+  try {
+    await prepare(bench.page);
+    const ready = await openLogin(bench.page, origin, path);
+    // Let the lazily loaded pieces of the page arrive before adding up the bytes.
+    await bench.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+    into.readyMs.push(ready);
+    into.scriptAndStyleBytes.push(scriptAndStyleBytes(bench.network));
+    into.heapBytes.push(await heapAfterGc(bench.cdp));
+  } finally {
+    await bench.close();
+  }
+}
+
+/** The magic comment the build puts on the app's start-up file. */
+const COMPILE_HINT_LINE = /^\/\/# allFunctionsCalledOnLoad\n/;
+const START_UP_FILE = /\/main-[^/]+\.js$/;
+
+/**
+ * The app's start-up file passed through the page's own request handling,
+ * with the compile hint kept or taken out, so that both sides take the same
+ * path and differ by the hint alone.
+ */
+function serveStartUpFile(keepHint: boolean): (page: Page) => Promise<void> {
+  return async (page) => {
+    await page.route(START_UP_FILE, async (route) => {
+      const response = await route.fetch();
+      const code = await response.text();
+      await route.fulfill({ response, body: keepHint ? code : code.replace(COMPILE_HINT_LINE, '') });
+    });
+  };
+}
+
+export interface CompileHintSamples {
+  kept: LoadSamples;
+  removed: LoadSamples;
+}
+
+/** What the compile hint costs and gives at the login page: its heap, and the time until the fields take input. */
+export async function measureCompileHint(
+  browser: Browser,
+  app: Site,
+  runs: number,
+  log: (line: string) => void,
+): Promise<CompileHintSamples> {
+  const samples: CompileHintSamples = { kept: emptySamples(), removed: emptySamples() };
+  const sides = [
+    { into: samples.kept, prepare: serveStartUpFile(true) },
+    { into: samples.removed, prepare: serveStartUpFile(false) },
+  ];
+  for (let run = 0; run < runs; run++) {
+    for (const side of rotated(sides, run)) await loadOnce(browser, app.origin, app.path, side.into, side.prepare);
+    const kB = (s: LoadSamples) => Math.round((s.heapBytes.at(-1) ?? NaN) / 1000);
+    log(
+      `  compile hint, run ${run + 1}/${runs}: with ${Math.round(samples.kept.readyMs.at(-1) ?? NaN)} ms and ` +
+        `${kB(samples.kept)} kB heap, without ${Math.round(samples.removed.readyMs.at(-1) ?? NaN)} ms and ` +
+        `${kB(samples.removed)} kB`,
     );
   }
   return samples;

@@ -171,6 +171,8 @@ function pageProbes(selectors: Selectors): void {
   }
 
   function inputsReady(): boolean {
+    // A page's own start-up splash stands over the fields until the app takes it away.
+    if (document.querySelector('.start-splash')) return false;
     const inputs = [...document.querySelectorAll<HTMLInputElement>(selectors.nativeInputs)];
     if (inputs.length < 2 || inputs.some((input) => input.disabled || input.readOnly)) return false;
     // Cheap tests first: the layout is read only once the fields' components have started.

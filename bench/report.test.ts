@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { judge, markdownTable, median, replaceSection, toRow, type Target } from './report.ts';
+import { judge, markdownTable, median, paired, replaceSection, rotated, toRow, type Target } from './report.ts';
 
 describe('medians', () => {
   it('takes the middle sample, or the mean of the two middle ones, whatever the order', () => {
@@ -89,5 +89,28 @@ describe('replaceSection', () => {
 
   it('replaces a last section to the end of the file', () => {
     assert.equal(replaceSection('# R\n\n## Traces\n\nold\nmore\n', '## Traces\n\nnew\n'), '# R\n\n## Traces\n\nnew\n');
+  });
+});
+
+describe('rounds taken side by side', () => {
+  it('rotates the order of the sides from round to round', () => {
+    assert.deepEqual(
+      [0, 1, 2, 3].map((round) => rotated(['app', 'plain', 'baseline'], round).join(' ')),
+      ['app plain baseline', 'plain baseline app', 'baseline app plain', 'app plain baseline'],
+    );
+  });
+
+  it('pairs the samples of one round: a drift that moves both sides leaves the difference', () => {
+    // The machine got slower halfway: the medians of the sides overlap, the pairs do not.
+    const app = [900, 910, 905, 1400, 1390];
+    const baseline = [1000, 1005, 1010, 1500, 1495];
+    assert.deepEqual(paired(app, baseline, false), { median: -100, min: -105, max: -95, better: 5, rounds: 5 });
+    const row = toRow({ name: 'ready', unit: 'ms', app, baseline, paired: true });
+    assert.equal(row.paired, '−100 ms (−105 ms … −95 ms); app ≤ baseline in 5 of 5');
+  });
+
+  it('counts a score as better when it is at least the baseline’s', () => {
+    const row = toRow({ name: 'score', unit: 'score', app: [96, 94, 97], baseline: [95, 95, 95], paired: true });
+    assert.equal(row.paired, '+1 (−1 … +2); app ≥ baseline in 2 of 3');
   });
 });

@@ -63,6 +63,43 @@ export function judge(target: Target | undefined, app: number, ratio: number): V
   }
 }
 
+/**
+ * The sides in the order one round measures them: each round starts one
+ * further along, so that on a machine whose load drifts no side always goes
+ * first (or always runs just after the other's warm-up).
+ */
+export function rotated<T>(sides: readonly T[], round: number): T[] {
+  const start = sides.length === 0 ? 0 : round % sides.length;
+  return [...sides.slice(start), ...sides.slice(0, start)];
+}
+
+/**
+ * App minus baseline round by round (samples at the same index were taken
+ * side by side): their median, their range, and in how many rounds the app
+ * did better. On a noisy machine the medians of the two sides may come from
+ * different moments; a pair shares its moment.
+ */
+export interface Paired {
+  median: number;
+  min: number;
+  max: number;
+  better: number;
+  rounds: number;
+}
+
+export function paired(app: readonly number[], baseline: readonly number[], higherIsBetter: boolean): Paired | null {
+  const rounds = Math.min(app.length, baseline.length);
+  if (rounds < 2) return null;
+  const diffs = Array.from({ length: rounds }, (_, i) => (app[i] as number) - (baseline[i] as number));
+  return {
+    median: median(diffs),
+    min: Math.min(...diffs),
+    max: Math.max(...diffs),
+    better: diffs.filter((d) => (higherIsBetter ? d >= 0 : d <= 0)).length,
+    rounds,
+  };
+}
+
 export interface Figure {
   readonly name: string;
   readonly unit: 'ms' | 'kB' | 'MB' | 'frames' | 'score' | '';
@@ -75,6 +112,8 @@ export interface Figure {
   readonly unavailable?: string;
   /** How to show a value; defaults to the unit's usual precision. */
   readonly show?: (value: number) => string;
+  /** The sides were taken round by round, side by side: show their per-round differences. */
+  readonly paired?: boolean;
   readonly note?: string;
 }
 
@@ -86,6 +125,8 @@ export interface Row {
   readonly target: string;
   readonly verdict: Verdict | 'n/a';
   readonly spread: string;
+  /** Per-round app − baseline, for figures whose two sides were taken round by round. */
+  readonly paired: string;
   readonly note: string;
 }
 
@@ -117,6 +158,7 @@ export function toRow(figure: Figure): Row {
       target,
       verdict: figure.target ? 'n/a' : '',
       spread: '',
+      paired: '',
       note: figure.note ?? '',
     };
   }
@@ -135,8 +177,22 @@ export function toRow(figure: Figure): Row {
     target,
     verdict: judge(figure.target, app, ratio),
     spread: spreads.join(' / '),
+    paired: figure.paired && figure.baseline ? pairedText(figure, show) : '',
     note: figure.note ?? '',
   };
+}
+
+/** "−42 ms (−120 ms … +8 ms); app ≤ baseline in 7 of 9" (≥ for scores). */
+function pairedText(figure: Figure, show: (value: number) => string): string {
+  const higherIsBetter = figure.unit === 'score';
+  const result = paired(figure.app, figure.baseline ?? [], higherIsBetter);
+  if (!result) return '';
+  const signed = (v: number) => (v > 0 ? '+' : v < 0 ? '−' : '±') + show(Math.abs(v));
+  const relation = higherIsBetter ? '≥' : '≤';
+  return (
+    `${signed(result.median)} (${signed(result.min)} … ${signed(result.max)}); ` +
+    `app ${relation} baseline in ${result.better} of ${result.rounds}`
+  );
 }
 
 const COLUMNS: [keyof Row, string][] = [
@@ -147,6 +203,7 @@ const COLUMNS: [keyof Row, string][] = [
   ['target', 'Target'],
   ['verdict', ''],
   ['spread', 'Range app / baseline'],
+  ['paired', 'Per round, app − baseline: median (range)'],
   ['note', 'Note'],
 ];
 
@@ -163,7 +220,7 @@ export function markdownTable(rows: readonly Row[]): string {
 
 /** A plain table for the terminal, columns padded to their widest cell. */
 export function terminalTable(rows: readonly Row[]): string {
-  const keys = COLUMNS.map(([key]) => key).filter((key) => key !== 'note' && key !== 'spread');
+  const keys = COLUMNS.map(([key]) => key).filter((key) => key !== 'note' && key !== 'spread' && key !== 'paired');
   const titles = Object.fromEntries(COLUMNS) as Record<keyof Row, string>;
   const width = (key: keyof Row) => Math.max(titles[key].length, ...rows.map((row) => displayWidth(row[key])));
   const pad = (text: string, key: keyof Row) => text + ' '.repeat(Math.max(0, width(key) - displayWidth(text)));
@@ -201,7 +258,8 @@ export async function writeResults(file: string, info: RunInfo, rows: readonly R
       `Chromium ${info.chromium} · Node ${info.node}.`,
     '',
     `Phone-sized page (390×844, scale 2), CPU slowed down 4×, cache off; ${info.runs} runs each, app and ` +
-      'baseline alternating; medians shown. Written by `npm run bench`.',
+      'baseline side by side in each round, the order rotated from round to round; medians shown, and for ' +
+      'figures taken on both sides the per-round differences. Written by `npm run bench`.',
     '',
     markdownTable(rows),
     '',

@@ -27,7 +27,13 @@ import {
 } from './build.ts';
 import { measureLighthouse, type LighthouseSample } from './lighthouse.ts';
 import { CHANNELS, measureLiveScreen, type LiveSamples } from './live-screen.ts';
-import { measureLoginReady, type LoadSamples, type Site } from './login-ready.ts';
+import {
+  measureCompileHint,
+  measureLoginReady,
+  type CompileHintSamples,
+  type LoadSamples,
+  type Site,
+} from './login-ready.ts';
 import { CYCLES, measureMemory, SUBJECTS, type HeapGrowth, type Subject } from './memory.ts';
 import { RESULTS_FILE } from './paths.ts';
 import { findScreens, type Screens } from './preflight.ts';
@@ -85,6 +91,7 @@ function options() {
 interface Measured {
   bundle?: { app: InitialBundle; baseline: InitialBundle; budgetBytes: number };
   load?: Record<Site['name'], LoadSamples>;
+  compileHint?: CompileHintSamples;
   screens?: Screens;
   signIn?: SignInSamples;
   live?: LiveSamples;
@@ -128,6 +135,10 @@ async function main(): Promise<void> {
   if (groups.has('load') || groups.has('bundle')) {
     log('login screen ready and bytes transferred…');
     measured.load = await measureLoginReady(browser, [app, baseline], runs, log);
+  }
+  if (groups.has('load')) {
+    log('the compile hint: login page with and without it…');
+    measured.compileHint = await measureCompileHint(browser, app, runs, log);
   }
 
   const needsScreens = groups.has('signin') || groups.has('live') || groups.has('memory');
@@ -247,8 +258,41 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
         unit: 'ms',
         app: m.load.app.readyMs,
         baseline: m.load.baseline.readyMs,
-        target: { kind: 'ratioAtMost', limit: 1.1 },
-        note: 'from navigation start',
+        target: { kind: 'ratioAtMost', limit: 1 },
+        paired: true,
+        note: 'from navigation start; the app’s own start-up splash must be gone',
+      },
+      {
+        name: 'Heap at the login page, idle',
+        unit: 'MB',
+        app: m.load.app.heapBytes.map(MB),
+        baseline: m.load.baseline.heapBytes.map(MB),
+        paired: true,
+        note: 'used JS heap after forced collections',
+      },
+    );
+  }
+  if (m.compileHint) {
+    const { kept, removed } = m.compileHint;
+    const note =
+      'the same build, its start-up file passed through the page’s request handling on both sides; ' +
+      '“baseline” here is the build with its compile hint taken out';
+    figures.push(
+      {
+        name: 'Compile hint: login screen ready, with the hint vs without',
+        unit: 'ms',
+        app: kept.readyMs,
+        baseline: removed.readyMs,
+        paired: true,
+        note,
+      },
+      {
+        name: 'Compile hint: heap at the login page, with the hint vs without',
+        unit: 'MB',
+        app: kept.heapBytes.map(MB),
+        baseline: removed.heapBytes.map(MB),
+        paired: true,
+        note: 'its heap cost is the per-round difference',
       },
     );
   }
@@ -265,7 +309,7 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
         name: 'Sign-in: pie drawn after the statistics reply',
         unit: 'ms',
         app: m.signIn?.pieAfterReplyMs ?? [],
-        target: { kind: 'atMost', limit: 200 },
+        target: { kind: 'atMost', limit: 150 },
         unavailable,
         note: 'reply end: responseEnd of ys_video/online',
       },
@@ -347,13 +391,32 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
   }
   if (m.lighthouse) {
     const { app, baseline } = m.lighthouse;
-    figures.push({
-      name: 'Lighthouse mobile performance, login page',
-      unit: 'score',
-      app: app.map((s) => s.score),
-      baseline: baseline.map((s) => s.score),
-      target: { kind: 'ratioAtLeast', limit: 1 },
-    });
+    figures.push(
+      {
+        name: 'Lighthouse mobile performance, login page',
+        unit: 'score',
+        app: app.map((s) => s.score),
+        baseline: baseline.map((s) => s.score),
+        target: { kind: 'ratioAtLeast', limit: 1 },
+        paired: true,
+        note: 'goal: ≥ the baseline’s in at least 7 of 9 rounds',
+      },
+      {
+        name: 'Lighthouse total blocking time, login page',
+        unit: 'ms',
+        app: app.map((s) => s.tbtMs),
+        baseline: baseline.map((s) => s.tbtMs),
+        target: { kind: 'ratioAtMost', limit: 1 },
+        paired: true,
+      },
+      {
+        name: 'Lighthouse largest contentful paint, login page',
+        unit: 'ms',
+        app: app.map((s) => s.lcpMs),
+        baseline: baseline.map((s) => s.lcpMs),
+        paired: true,
+      },
+    );
   }
   return figures;
 }

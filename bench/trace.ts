@@ -1,6 +1,6 @@
 /**
  * Chromium traces of the three paths the figures time: the login page's load
- * (app and baseline alternating), sign-in until the pie, and the tap on
+ * (app and baseline side by side, the order rotated per round), sign-in until the pie, and the tap on
  * "实时监控" until 256 tiles. Same throttle and viewport as the figures; each
  * trace is cut into phases, and the phases are summed up as medians with the
  * run-to-run range.
@@ -11,7 +11,7 @@ import { DEMO_ACCOUNT, fillSignIn, openLogin, overviewButton, signInButton, sign
 import { CHANNELS, CHANNEL_LIST_REPLY, seedManyChannels } from './live-screen.ts';
 import type { Site } from './login-ready.ts';
 import type { StartMarks, TimedCall } from './probes.ts';
-import { median } from './report.ts';
+import { median, rotated } from './report.ts';
 import type { StandInServer } from './serve.ts';
 import { lastTap, STATISTICS_REPLY } from './sign-in.ts';
 import {
@@ -208,7 +208,7 @@ export async function measureTraces(
 ): Promise<TraceSamples> {
   const samples: TraceSamples = { load: { app: {}, baseline: {} }, pie: {}, tiles: {} };
   for (let run = 0; run < runs; run++) {
-    for (const site of sites) add(samples.load[site.name], await traceLoad(browser, site));
+    for (const site of rotated(sites, run)) add(samples.load[site.name], await traceLoad(browser, site));
     add(samples.pie, await tracePie(browser, server, sites[0].origin));
     add(samples.tiles, await traceTiles(browser, server, sites[0].origin));
     log(`  traces, run ${run + 1}/${runs}`);
@@ -233,7 +233,7 @@ export function traceTables(samples: TraceSamples, runs: number): string {
       'the way DevTools’ summary does: nested work counts once, under its own kind. With this many runs the range ' +
       'is the honest interval: a difference smaller than the ranges’ overlap is not shown by this table.',
     '',
-    'Login page load (app and baseline alternating):',
+    'Login page load (app and baseline side by side, the order rotated per round):',
     '',
     '| Phase | App (median) | Baseline (median) | App − baseline | Range app / baseline |',
     '| --- | --- | --- | --- | --- |',

@@ -41,4 +41,22 @@ test.describe('the production bundle', () => {
       ).toBe(true);
     }
   });
+
+  test('holds every screen in the first load, and marks its start-up file for eager compiling', () => {
+    const files = initialFiles();
+    const code = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(resolve(dist, f), 'utf8'));
+    // No screen waits for a download of its own: each is in the page from the start.
+    for (const element of ['app-login', 'app-video-view', 'app-video-list', 'app-video-history']) {
+      expect(
+        code.some((text) => new RegExp(`["'\\x60]${element}["'\\x60]`).test(text)),
+        `${element} in the initial files`,
+      ).toBe(true);
+    }
+    const html = readFileSync(resolve(dist, 'index.html'), 'utf8');
+    const main = /<script src="([^"]+)" type="module">/.exec(html)?.[1] ?? '';
+    expect(readFileSync(resolve(dist, main), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    // Files loaded later keep V8's lazy compiling: eager there, it made typing stutter.
+    const lazy = readdirSync(dist).filter((f) => f.endsWith('.js') && f !== main);
+    expect(lazy.filter((f) => readFileSync(resolve(dist, f), 'utf8').includes('allFunctionsCalledOnLoad'))).toEqual([]);
+  });
 });

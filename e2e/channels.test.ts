@@ -190,6 +190,36 @@ test.describe('live channels', () => {
     await last.click();
     await expect(player(page)).toContainText('通道256 · 实时');
   });
+
+  test('256 channels stand in blocks of twelve, each tile a real button found by name, by keyboard and by find', async ({
+    page,
+    hook,
+  }) => {
+    await hook('channels', { count: 256 });
+    await signIn(page);
+    await openLive(page);
+    await expect(tiles(page)).toHaveCount(256);
+    const blocks = page.locator('app-video-list .block');
+    expect(await blocks.evaluateAll((all) => all.map((block) => block.querySelectorAll('button.tile').length))).toEqual(
+      [...Array<number>(21).fill(12), 4],
+    );
+    // Off-screen blocks are drawn in full soon after, without a scroll.
+    await expect(page.locator('app-video-list .block:not(.settled)')).toHaveCount(0);
+    // Three to a row inside a block, as in one grid.
+    const rowTops = await blocks
+      .nth(20)
+      .locator('button.tile')
+      .evaluateAll((all) => all.map((tile) => Math.round(tile.getBoundingClientRect().top)));
+    expect(new Set(rowTops).size).toBe(4);
+
+    // Far down the list, a tile answers by name, takes the focus and is found by the browser's find.
+    const far = tile(page, '200 通道200');
+    await far.focus();
+    await expect(far).toBeFocused();
+    expect(await page.evaluate(() => (window as unknown as { find(text: string): boolean }).find('通道250'))).toBe(
+      true,
+    );
+  });
 });
 
 test.describe('playback channels', () => {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { addCompileHint, BROWSER_DIR } from '../tools/compile-hint';
 import { PHONE_PROJECT_ENV, prepareSyncedProject } from './phone/synced-project';
 
 const root = resolve(__dirname, '..');
@@ -39,4 +40,6 @@ async function build(): Promise<void> {
   if (code !== 0) {
     throw new Error(`The production build failed (exit ${code}):\n${output}`);
   }
+  // The same step npm run build ends with.
+  await addCompileHint(resolve(root, BROWSER_DIR));
 }

@@ -122,39 +122,3 @@ async function atOverview(page: Page): Promise<void> {
   await signIn(page);
   await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
 }
-
-test.describe('a channel screen whose code fails to load', () => {
-  test.use({ allowedConsoleErrors: [BLOCKED_CHUNK_LOGS, { scope: 'test' }] });
-
-  test('logged once, the overview stays, and the next tap on "实时监控" opens the screen', async ({ page }) => {
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
-        errors.push(message.text());
-    });
-    // Only the live screen's chunk is refused: the rest of the app loads as usual.
-    let refused = 0;
-    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
-      const response = await route.fetch();
-      if ((await response.text()).includes('app-video-list')) {
-        refused += 1;
-        await route.abort('internetdisconnected');
-      } else {
-        await route.fulfill({ response });
-      }
-    });
-    await atOverview(page);
-    const before = refused;
-    await page.getByRole('button', { name: '实时监控' }).click();
-    await expect.poll(() => refused).toBeGreaterThan(before);
-    await expect(page).toHaveURL(/\/view$/);
-    await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
-
-    await page.unrouteAll({ behavior: 'wait' });
-    await page.getByRole('button', { name: '实时监控' }).click();
-    await expect(page).toHaveURL(/\/list\?serial_number=/);
-    await expect(page.locator('app-video-list')).toBeVisible();
-    // The load's own line, once, and not the router's error for the same failure a second time.
-    expect(errors).toEqual([expect.stringMatching(LOAD_FAILURE_LOG)]);
-  });
-});

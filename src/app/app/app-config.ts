@@ -1,12 +1,19 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
+  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   ErrorHandler,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withRouterConfig } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  Router,
+  withDisabledInitialNavigation,
+  withRouterConfig,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular';
 import { AuthService } from '../auth/auth-service';
 import { Session } from '../core/session';
@@ -38,15 +45,31 @@ export const appConfig: ApplicationConfig = {
       finishStartWithin({ 'config.json': inject(Settings).load(), "the phone's store": inject(StoredState).load() }),
     ),
     // A browser back the app turns down (to close a dialog first) leaves the history where it was.
-    // A screen whose code fails to arrive leaves the user where they were, and the next tap tries
-    // again: the navigation then ends as refused instead of rejecting.
+    // A navigation that fails ends as refused instead of rejecting, so no rejection escapes a tap.
     provideRouter(
       routes,
       withRouterConfig({ canceledNavigationResolution: 'computed', resolveNavigationPromiseOnError: true }),
+      withDisabledInitialNavigation(),
     ),
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: firstNavigationInItsOwnTask,
+    },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withXhr()),
     provideIonicKit(IONIC_CONFIG),
     { provide: Session, useExisting: AuthService },
   ],
 };
+
+/**
+ * The first navigation (guard, first screen, its first render) starts in a
+ * task of its own once the shell is up. Run straight on from the start-up, it
+ * made one long task of the whole start, which holds off the first paint and
+ * every input until it ends.
+ */
+function firstNavigationInItsOwnTask(): () => void {
+  const router = inject(Router);
+  return () => setTimeout(() => router.initialNavigation());
+}

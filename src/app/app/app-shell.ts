@@ -72,7 +72,13 @@ export class AppShell {
   private hideSplashOnceDrawn(): void {
     if (this.splashHidden) return;
     this.splashHidden = true;
-    afterNextRender(() => void this.splash.hide().catch(() => undefined), { injector: this.injector });
+    afterNextRender(
+      () => {
+        void this.splash.hide().catch(() => undefined);
+        removeStartSplash();
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Plugin calls wait for the native side; a plugin that fails leaves the screen as it is. */
@@ -82,4 +88,29 @@ export class AppShell {
       .then(call)
       .catch(() => undefined);
   }
+}
+
+/** Longest wait for the first screen's kit elements before the page's splash goes regardless. */
+const START_SPLASH_LIMIT_MS = 3000;
+
+/** The kit's elements stay hidden until they have started; the page's own splash waits for them. */
+interface KitElement extends HTMLElement {
+  componentOnReady?(): Promise<unknown>;
+}
+
+/**
+ * Takes away the page's own splash (index.html) once the first screen can be
+ * seen in its place: after its kit elements have started, in the frame that
+ * draws them, so no empty frame shows between the two.
+ */
+export function removeStartSplash(): void {
+  const splash = document.querySelector('.start-splash');
+  if (!splash) return;
+  const elements = [...document.querySelectorAll<KitElement>('app-root ion-app, app-root ion-content')];
+  const started = Promise.all(elements.map((element) => element.componentOnReady?.()));
+  // An element that never starts must not leave the splash over a working screen.
+  const limit = new Promise((done) => setTimeout(done, START_SPLASH_LIMIT_MS));
+  Promise.race([started, limit])
+    .catch(() => undefined)
+    .then(() => requestAnimationFrame(() => splash.remove()));
 }

@@ -1,7 +1,7 @@
 import { mapToCanActivate, Routes } from '@angular/router';
 import { LoginScreen } from '../auth/login-screen/login-screen';
-import { loadVideoHistoryScreen, loadVideoListScreen } from '../video/channel-screen-loaders';
-import { loadLazily } from '../shared/lazy-element';
+import { VideoHistoryScreen } from '../video/video-history-screen/video-history-screen';
+import { VideoListScreen } from '../video/video-list-screen/video-list-screen';
 import { VideoViewScreen } from '../video/video-view-screen/video-view-screen';
 import { AuthGuard } from './auth-guard';
 import { closeLayerOnBrowserBack } from './back-button';
@@ -12,6 +12,8 @@ const leaving = [closeLayerOnBrowserBack];
 
 /**
  * First match wins; the guard runs once when the protected group is entered.
+ * Every screen is part of the start-up code: on a phone all files are local,
+ * so loading a screen later would save nothing and only add a way to fail.
  * Every screen is left only once no tip, dialog or viewer stands over it.
  */
 export const routes: Routes = [
@@ -21,8 +23,8 @@ export const routes: Routes = [
     canActivate: mapToCanActivate([AuthGuard]),
     children: [
       { path: 'view', component: VideoViewScreen, canDeactivate: leaving },
-      { path: 'history', loadComponent: () => loadLazily(loadVideoHistoryScreen), canDeactivate: leaving },
-      { path: 'list', loadComponent: () => loadLazily(loadVideoListScreen), canDeactivate: leaving },
+      { path: 'history', component: VideoHistoryScreen, canDeactivate: leaving },
+      { path: 'list', component: VideoListScreen, canDeactivate: leaving },
       { path: '', redirectTo: 'view', pathMatch: 'full' },
     ],
   },

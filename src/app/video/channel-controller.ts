@@ -26,6 +26,8 @@ export interface ChannelControllerOptions {
   store(list: VideoChannel[]): void;
   /** The screen's own tap handling: the repeat after a new token goes through it like any tap. */
   repeat(channel: VideoChannel): void;
+  /** The list request of the opening, when one is already on its way; a new one otherwise. */
+  openingList?(): Observable<unknown>;
 }
 
 /** How long a play tap shuts out the next one. */
@@ -68,7 +70,7 @@ export class ChannelController {
     this.serial.set(serial ?? '');
     const stored = this.options.readStored();
     if (stored) this.videoList.set(stored.filter((channel) => this.options.keep(channel)));
-    this.getVideoList();
+    this.getVideoList(undefined, this.options.openingList?.());
     this.getToken(0);
   }
 
@@ -78,9 +80,9 @@ export class ChannelController {
     this.getVideoList(refresher);
   }
 
-  getVideoList(refresher?: Refresher): void {
+  getVideoList(refresher?: Refresher, request: Observable<unknown> = this.video.getVideoValidList()): void {
     const generation = this.stored.signInGeneration;
-    this.video.getVideoValidList().subscribe({
+    request.subscribe({
       next: (reply) => {
         const list = channelsOf(reply);
         // After a sign-out the list belongs to nobody on this phone any more.

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent, IonGrid, IonHeader, IonRow, IonToolbar } from '@ionic/angular';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { VIDEO_HISTORY } from '../../core/route-paths';
 import { StoredState } from '../../core/stored-state';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
@@ -17,17 +17,7 @@ import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/p
  */
 @Component({
   selector: 'app-video-history',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    PullToRefresh,
-    PullToRefreshContent,
-    IonGrid,
-    IonRow,
-    PageHeader,
-    NoDataPlaceholder,
-  ],
+  imports: [IonHeader, IonToolbar, IonContent, PullToRefresh, PullToRefreshContent, PageHeader, NoDataPlaceholder],
   templateUrl: './video-history-screen.html',
   styleUrl: './video-history-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -12,6 +12,7 @@ import { CommunicationService } from '../../shared/communication-service';
 import { loadModifyDialog } from '../dialog-loaders';
 import { VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
+import { LiveListRequest } from '../live-list-request';
 import { NEED_LOGIN } from '../ys-plugin';
 import { FIRST_TILES, VideoListScreen } from './video-list-screen';
 import { DialogService } from '../../shared/dialog-service';
@@ -85,7 +86,8 @@ describe('VideoListScreen', () => {
     vi.useRealTimers();
   });
 
-  function open() {
+  /** `listAhead`: the tap on the overview has sent the list request already, before the screen is built. */
+  function open({ listAhead = false, beforeBuild = () => undefined as void } = {}) {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
@@ -113,6 +115,8 @@ describe('VideoListScreen', () => {
         },
       ],
     });
+    if (listAhead) TestBed.inject(LiveListRequest).start();
+    beforeBuild();
     const fixture = TestBed.createComponent(VideoListScreen);
     fixture.detectChanges();
     const element = fixture.nativeElement as HTMLElement;
@@ -146,6 +150,25 @@ describe('VideoListScreen', () => {
       localStorage.setItem(VIDEO_LIVE_LIST_KEY, JSON.stringify(LIST));
       const { tiles } = open();
       expect(tiles().map((tile) => tile.textContent?.replace(/\s+/g, ''))).toEqual(['1大门口', '2塔吊', '3材料堆场']);
+      expect(video.requests).toEqual(['list', 'token/0']);
+    });
+
+    it('takes over the list request of the tap: stored list at once, one list request, still before the token', () => {
+      localStorage.setItem(VIDEO_LIVE_LIST_KEY, JSON.stringify([channel(9, '旧的')]));
+      const { tiles } = open({ listAhead: true });
+      expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(['1 旧的']);
+      expect(video.requests).toEqual(['list', 'token/0']);
+      answer(video.lists[0], listReply(LIST));
+      expect(tiles()).toHaveLength(3);
+      expect(JSON.parse(localStorage.getItem(VIDEO_LIVE_LIST_KEY) ?? '')).toEqual(LIST);
+    });
+
+    it('a reply to the tap that arrived before the screen was built is shown, with no second request', () => {
+      const { tiles } = open({
+        listAhead: true,
+        beforeBuild: () => answer(video.lists[0], listReply(LIST)),
+      });
+      expect(tiles()).toHaveLength(3);
       expect(video.requests).toEqual(['list', 'token/0']);
     });
 

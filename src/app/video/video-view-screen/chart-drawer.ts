@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ChartOptionService, PieOption, toDrawnPieOption } from '../chart-option-service';
+import { ChartOptionService, DrawnPieOption, PieOption, toDrawnPieOption } from '../chart-option-service';
 import { whenIdle } from '../../shared/when-idle';
 
 type ChartModule = typeof import('./chart-library');
@@ -20,6 +20,8 @@ export class ChartDrawer {
   private readonly chartOptions = inject(ChartOptionService);
   private library: Promise<ChartModule> | null = null;
   private readonly watchers = new WeakMap<HTMLElement, ResizeObserver>();
+  /** Drawings that hold a prepared frame and nothing drawn over it yet. */
+  private readonly framed = new WeakSet<Chart>();
   private warmUpTimer: ReturnType<typeof setTimeout> | undefined;
   private warmedUp = false;
 
@@ -41,19 +43,34 @@ export class ChartDrawer {
   }
 
   /**
-   * Sets up the drawing in an area before there is anything to draw, so that
-   * the first reply only has to paint: on a slow phone setting up the drawing
-   * costs as much as the pie itself.
+   * Sets up the drawing in an area before there is anything to draw: the
+   * option with its series and no data. Creating the chart, its series and
+   * its tooltip (which makes the browser lay the page out) then happens
+   * before the reply, and the first draw after it only hands over the data.
    */
-  async prepare(area: HTMLElement): Promise<void> {
-    await this.instance(area);
+  async prepare(area: HTMLElement, frame: PieOption): Promise<void> {
+    const chart = await this.instance(area);
+    if (!chart || this.framed.has(chart)) return;
+    // A pie without data would draw a grey ring until the reply; the area stays empty instead.
+    chart.setOption(withEmptyCircle(toDrawnPieOption(frame), false));
+    this.framed.add(chart);
   }
 
+  /**
+   * Draws the option afresh. Over a prepared frame, which holds the same
+   * option without data, the option is merged in, which leaves the same
+   * option record as clearing and drawing would.
+   */
   async draw(area: HTMLElement, option: PieOption): Promise<void> {
     const chart = await this.instance(area);
     if (!chart) return;
-    chart.clear();
-    chart.setOption(toDrawnPieOption(option));
+    if (this.framed.delete(chart)) {
+      // The ring setting goes back to the library's own default with the data.
+      chart.setOption(withEmptyCircle(toDrawnPieOption(option), true));
+    } else {
+      chart.clear();
+      chart.setOption(toDrawnPieOption(option));
+    }
   }
 
   dispose(area: HTMLElement): void {
@@ -131,4 +148,9 @@ export class ChartDrawer {
     watcher.observe(area);
     this.watchers.set(area, watcher);
   }
+}
+
+/** The option with the pie's ring for "no data" switched on or off. */
+function withEmptyCircle(option: DrawnPieOption, show: boolean): DrawnPieOption {
+  return { ...option, series: option.series.map((series) => ({ ...series, showEmptyCircle: show })) };
 }

@@ -11,6 +11,7 @@ import { Settings } from '../../core/settings';
 import { CommunicationService } from '../../shared/communication-service';
 import { ImageLoader } from '../../shared/image-view/image-loader';
 import { NavigateService } from '../../shared/navigate-service';
+import { LiveListRequest } from '../live-list-request';
 import { loadAddDialog, loadModifyDialog } from '../dialog-loaders';
 import { PieOption } from '../chart-option-service';
 import { VideoService } from '../video-service';
@@ -61,6 +62,10 @@ describe('VideoViewScreen', () => {
               const reply = new Subject<unknown>();
               replies.push(reply);
               return reply;
+            },
+            getVideoValidList: () => {
+              order.push('list request');
+              return new Subject<unknown>();
             },
           },
         },
@@ -281,10 +286,23 @@ describe('VideoViewScreen', () => {
       await answer(ok(8, 6, 'E12345678'));
       button('历史回放')?.click();
       button('实时监控')?.click();
+      // The live screen's list is asked for at the tap, before the screen is built.
       expect(order).toEqual([
         'go /history {"serial_number":"E12345678"} false',
+        'list request',
         'go /list {"serial_number":"E12345678"} false',
       ]);
+    });
+
+    it('a tap whose navigation is refused leaves no list request for a later opening to take over', async () => {
+      permission.set(true);
+      await open();
+      await answer(ok(8, 6, 'E12345678'));
+      goForward.mockResolvedValueOnce(false);
+      button('实时监控')?.click();
+      await fixture.whenStable();
+      TestBed.inject(LiveListRequest).take();
+      expect(order.filter((step) => step === 'list request')).toHaveLength(2);
     });
   });
 

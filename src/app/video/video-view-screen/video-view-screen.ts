@@ -24,16 +24,17 @@ import { PageHeader } from '../../shared/page-header/page-header';
 import { ChartOptionService, PieItem } from '../chart-option-service';
 import { isRecord, UserInfo, VideoStatistics } from '../../core/server-records';
 import { VideoService } from '../video-service';
+import { LiveListRequest } from '../live-list-request';
 import { AlertLoader } from './alert-loader';
 import { ChartDrawer } from './chart-drawer';
 import { DialogOptions, DialogService } from '../../shared/dialog-service';
 import { loadAddDialog, loadModifyDialog } from '../dialog-loaders';
-import { loadVideoHistoryScreen, loadVideoListScreen } from '../channel-screen-loaders';
-import { whenIdle } from '../../shared/when-idle';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
 
 /** The app's own markup: the alert renders it, so no outside text may ever go in. */
 export const SIGN_OUT_QUESTION = '<strong>确认退出系统？</strong>';
+
+const PIE_NAME = '监控数量';
 
 interface PieCounts {
   online: number;
@@ -83,6 +84,7 @@ export class VideoViewScreen {
   private readonly modals = inject(DialogService);
   private readonly alerts = inject(AlertLoader);
   private readonly communication = inject(CommunicationService);
+  private readonly liveList = inject(LiveListRequest);
 
   protected readonly VIDEO_HISTORY = VIDEO_HISTORY;
   protected readonly VIDEO_LIST = VIDEO_LIST;
@@ -131,10 +133,6 @@ export class VideoViewScreen {
     this.drawer.preload();
     afterNextRender(() => {
       this.getVideoNoE();
-      // A failed fetch here costs nothing: the tap on the button loads it again.
-      whenIdle(() => {
-        for (const load of [loadVideoListScreen, loadVideoHistoryScreen]) load().catch(() => undefined);
-      });
     });
 
     // The pie goes into the chart area once both exist: the area appears only
@@ -151,9 +149,10 @@ export class VideoViewScreen {
           ['离线', pie.offline],
         ]);
         // A chart library that cannot load leaves the area empty; the next reply tries again.
-        this.drawer.draw(area, this.chartOptions.getPieOneOption('监控数量', data)).catch(() => undefined);
+        this.drawer.draw(area, this.chartOptions.getPieOneOption(PIE_NAME, data)).catch(() => undefined);
       } else if (area) {
-        this.drawer.prepare(area).catch(() => undefined);
+        // The same pie without data, so that the reply only has to fill it in.
+        this.drawer.prepare(area, this.chartOptions.getPieOneOption(PIE_NAME, [])).catch(() => undefined);
       }
     });
     inject(DestroyRef).onDestroy(() => {
@@ -223,7 +222,17 @@ export class VideoViewScreen {
     const serial: unknown = this.videoStatistical().serial_number;
     // A serial number that is neither text nor a number goes as the empty text: the router cannot write it.
     const serialNumber = serial === undefined || serial === null ? undefined : textOf(serial);
-    void this.navigate.goForward(path, { serial_number: serialNumber }, replace);
+    // The live screen's list is asked for at the tap; the screen takes the request over.
+    const listAhead = path === VIDEO_LIST;
+    if (listAhead) this.liveList.start();
+    void this.navigate.goForward(path, { serial_number: serialNumber }, replace).then(
+      (opened) => {
+        if (listAhead && !opened) this.liveList.drop();
+      },
+      () => {
+        if (listAhead) this.liveList.drop();
+      },
+    );
   }
 
   private fetchCounts(done?: () => void): void {
