@@ -29,7 +29,7 @@ function projectCopy(): string {
   after(() => rmSync(dir, { recursive: true, force: true }));
   const skipped = [join('bench', '.out'), join('server', 'data')].map((path) => join(REPO_ROOT, path));
   const entries = ['package.json', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.spec.json'];
-  for (const entry of [...entries, 'src', 'public', 'server', 'contract', 'bench']) {
+  for (const entry of [...entries, 'src', 'public', 'server', 'contract', 'bench', 'tools']) {
     cpSync(join(REPO_ROOT, entry), join(dir, entry), {
       recursive: true,
       filter: (source) => !skipped.some((path) => source === path || source.startsWith(path + sep)),
@@ -92,7 +92,13 @@ function npm(cwd: string, args: string[], env: Record<string, string> = {}) {
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
+  let closed = false;
+  const exited = new Promise<number | null>((done) =>
+    child.once('close', (code) => {
+      closed = true;
+      done(code);
+    }),
+  );
   const left = () => marked(marker);
   after(() => {
     // Whatever a failed test left behind.
@@ -112,7 +118,11 @@ function npm(cwd: string, args: string[], env: Record<string, string> = {}) {
       ),
     printed: async (pattern: RegExp, ms: number) => {
       await until(
-        () => pattern.test(output),
+        () => {
+          // A script that has ended prints nothing more: say so now rather than at the deadline.
+          if (!pattern.test(output) && closed) assert.fail(`ended before ${pattern}:\n${output}`);
+          return pattern.test(output);
+        },
         ms,
         () => `no ${pattern} within ${ms} ms:\n${output}`,
       );
