@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { httpOrigin } from '../../src/app/core/settings-rules.ts';
 
 /**
  * The project server origin the app is configured to call, when config.json
@@ -17,22 +18,6 @@ export function readServerOrigin(staticDir: string | undefined): string | undefi
   } catch {
     return undefined;
   }
-}
-
-/**
- * The origin an http(s) address names, as the app takes it: nothing after the
- * host but an optional "/", and spelled as the browser will send it
- * ("https://Project.example.com:443/" is https://project.example.com).
- */
-export function httpOrigin(text: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
-  return (url.protocol === 'http:' || url.protocol === 'https:') && bare ? url.origin : undefined;
 }
 
 /**

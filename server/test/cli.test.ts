@@ -12,20 +12,9 @@ import { Store } from '../src/store.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { verifySecret } from '../src/password-hash.ts';
 import { makeStaticDir } from './fixture.ts';
+import { portAnswers } from './loopback.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-/** Whether something accepts connections on this loopback port. */
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** A raw client connection; `request`, when given, goes out at once. */
 function rawConnection(port: number, request?: string) {

@@ -1,4 +1,5 @@
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 
 export interface LoopbackReply {
   status: number;
@@ -66,4 +67,16 @@ export function loopbackClient(origin: string, connections = 8): LoopbackClient 
       }
     });
   return { call, close: () => agent.destroy() };
+}
+
+/** Whether something accepts connections on this loopback port. */
+export function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }

@@ -63,13 +63,22 @@ function checkNativeSettings(record: Record<string, unknown>, pageOrigin: string
   }
 }
 
-function isHttpOrigin(text: string): boolean {
+/**
+ * The origin an http(s) address names, when it names nothing after the host
+ * but an optional "/": spelled as the browser sends it
+ * ("https://Project.example.com:443/" is https://project.example.com).
+ */
+export function httpOrigin(text: string): string | undefined {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return false;
+    return undefined;
   }
   const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
-  return (url.protocol === 'http:' || url.protocol === 'https:') && bare;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && bare ? url.origin : undefined;
+}
+
+function isHttpOrigin(text: string): boolean {
+  return httpOrigin(text) !== undefined;
 }
