@@ -1,18 +1,41 @@
-import { Directive } from '@angular/core';
-import type { InputInputEventDetail } from '@ionic/core/components';
+import { ChangeDetectionStrategy, Component, effect, ElementRef, inject, input, type Signal } from '@angular/core';
+import type { InputInputEventDetail, TextFieldTypes } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-input.js';
 
 /**
- * `<ion-input appTextField>`: the kit's element itself, bound by property and event
- * (components using it need the custom-elements schema). The kit's own
- * wrapper exists for form controls, which the app does not use, and would
- * bring the forms package into the first download.
+ * The kit's `<ion-input>` element, with the properties the app binds. The
+ * kit's own wrapper is a form control, which the app does not use, and it
+ * would bring the forms package into the first download. Other attributes
+ * reach the element as written; its events are bound as DOM events.
  */
-@Directive({ selector: 'ion-input[appTextField]' })
+@Component({
+  // It stands on the kit's own element, as the kit's wrapper did.
+  // eslint-disable-next-line @angular-eslint/component-selector
+  selector: 'ion-input',
+  template: '<ng-content />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
 export class TextField {
+  // The kit's own defaults, so a property left out reads as it would on the bare element.
+  readonly value = input<string | number | null>('');
+  readonly type = input<TextFieldTypes>('text');
+  readonly label = input<string>();
+  readonly placeholder = input<string>();
+  readonly inputmode = input<HTMLIonInputElement['inputmode']>();
+
   constructor() {
-    // Before the template sets the field's properties, so they land on the kit's element.
+    // Before the first binding, so the properties land on the kit's element.
     defineCustomElement();
+    const element = inject<ElementRef<HTMLIonInputElement>>(ElementRef).nativeElement;
+    const pass = <K extends 'value' | 'type' | 'label' | 'placeholder' | 'inputmode'>(
+      key: K,
+      value: Signal<HTMLIonInputElement[K]>,
+    ) => effect(() => (element[key] = value()));
+    pass('value', this.value);
+    pass('type', this.type);
+    pass('label', this.label);
+    pass('placeholder', this.placeholder);
+    pass('inputmode', this.inputmode);
   }
 }
 

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   Signal,
@@ -56,7 +55,6 @@ export class RequiredField {
   selector: 'app-login',
   // The two field icons are inline SVG: the icon element would parse and clean them at start-up.
   imports: [IonContent, TextField, IonButton],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

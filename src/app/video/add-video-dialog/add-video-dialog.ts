@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonModalToken, IonToolbar } from '@ionic/angular';
 import { AlertService, presentTip } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
@@ -30,7 +30,6 @@ type Field = 'serialNumber' | 'code' | 'videoCount';
 @Component({
   selector: 'app-add-video',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TextField, PageHeader],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './add-video-dialog.html',
   styleUrl: './add-video-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

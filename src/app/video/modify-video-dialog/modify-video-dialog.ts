@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  CUSTOM_ELEMENTS_SCHEMA,
-  computed,
-  inject,
-  input,
-  OnInit,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonModalToken, IonToolbar } from '@ionic/angular';
 import { Observable } from 'rxjs';
 import { AlertService, presentTip } from '../../shared/alert-service';
@@ -27,7 +18,6 @@ import { VideoService } from '../video-service';
 @Component({
   selector: 'app-modify-video',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TextField, PageHeader],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './modify-video-dialog.html',
   styleUrl: './modify-video-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
