@@ -1,5 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, Signal, signal, viewChild } from '@angular/core';
-import { IonButton, IonContent, IonInput } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  Signal,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { fieldText, TextField } from '../../shared/text-field';
 import { VIDEO_VIEW } from '../../core/route-paths';
 import { UserInfo } from '../../core/server-records';
 import { StoredState } from '../../core/stored-state';
@@ -44,7 +54,7 @@ export class RequiredField {
 @Component({
   selector: 'app-login',
   // The two field icons are inline SVG: the icon element would parse and clean them at start-up.
-  imports: [IonContent, IonInput, IonButton],
+  imports: [IonContent, TextField, IonButton],
   templateUrl: './login-screen.html',
   styleUrl: './login-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -104,11 +114,19 @@ export class LoginScreen {
     this.chart.warmUpWhenTypingPauses();
   }
 
-  private readonly passwordField = viewChild.required<IonInput>('passwordField');
+  /** The user typed into one of the fields. */
+  protected typed(field: RequiredField, event: Event): void {
+    field.input(fieldText(event));
+    this.formInUse();
+  }
+
+  private readonly passwordField = viewChild.required<string, ElementRef<HTMLIonInputElement>>('passwordField', {
+    read: ElementRef,
+  });
 
   /** The keyboard's action key (Enter) in the account field moves on to the password field. */
   keyupNext(event: KeyboardEvent): void {
-    if (isEnter(event)) void this.passwordField().setFocus();
+    if (isEnter(event)) void this.passwordField().nativeElement.setFocus();
   }
 
   /** Enter in the password field signs in exactly as "登录" does, only while that button is enabled. */

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonModalToken, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonModalToken, IonToolbar } from '@ionic/angular';
 import { AlertService, presentTip } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { isRecord } from '../../core/server-records';
 import { VideoService } from '../video-service';
-import { DecimalValue, fieldText, parseDecimal } from './decimal-field';
+import { DecimalValue, parseDecimal } from './decimal-field';
+import { fieldText, TextField } from '../../shared/text-field';
 
 /** What a refusal shows when the server sent no usable message. */
 export const ADD_FAILED = '添加失败';
@@ -28,7 +29,7 @@ type Field = 'serialNumber' | 'code' | 'videoCount';
  */
 @Component({
   selector: 'app-add-video',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonInput, PageHeader],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TextField, PageHeader],
   templateUrl: './add-video-dialog.html',
   styleUrl: './add-video-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,5 +1,3 @@
-import type { InputInputEventDetail } from '@ionic/core/components';
-
 /** A number field's value: a number, or null for a cleared field or text that is no number. */
 export type DecimalValue = number | null;
 
@@ -11,9 +9,4 @@ export function parseDecimal(text: string): DecimalValue {
   if (!DECIMAL.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
-}
-
-/** The text an input event leaves in the field. */
-export function fieldText(event: CustomEvent<InputInputEventDetail>): string {
-  return event.detail.value ?? '';
 }

@@ -1,10 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonModalToken, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonHeader, IonModalToken, IonToolbar } from '@ionic/angular';
 import { Observable } from 'rxjs';
 import { AlertService, presentTip } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { PageHeader } from '../../shared/page-header/page-header';
-import { DecimalValue, fieldText, parseDecimal } from '../add-video-dialog/decimal-field';
+import { DecimalValue, parseDecimal } from '../add-video-dialog/decimal-field';
+import { fieldText, TextField } from '../../shared/text-field';
 import { ApiResult, isRecord } from '../../core/server-records';
 import { VideoService } from '../video-service';
 
@@ -16,7 +17,7 @@ import { VideoService } from '../video-service';
  */
 @Component({
   selector: 'app-modify-video',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonInput, PageHeader],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, TextField, PageHeader],
   templateUrl: './modify-video-dialog.html',
   styleUrl: './modify-video-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
