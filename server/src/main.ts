@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConfigError } from './app-config.ts';
 import { buildServer, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { MissingDatabase, Store } from './store.ts';
@@ -11,6 +10,7 @@ import {
   HOST,
   parseServeOptions,
   PortTaken,
+  reportFailure,
   SERVE_SYNOPSIS,
   UsageError,
   wholeNumber,
@@ -265,21 +265,12 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof UsageError || (error instanceof TypeError && 'code' in error)) {
-    // parseArgs reports unknown or malformed options as a TypeError with a code.
-    console.error(`error: ${error.message}\n\n${USAGE}`);
-    process.exitCode = 2;
-  } else if (error instanceof MissingDatabase) {
+  if (error instanceof MissingDatabase) {
     console.error(`error: ${error.message} (serve creates one)`);
     process.exitCode = 2;
-  } else if (error instanceof PortTaken) {
-    console.error(error.message);
-    process.exitCode = 1;
-  } else if (error instanceof ConfigError) {
-    console.error(`error: ${error.message}`);
-    process.exitCode = 1;
-  } else {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
+    return;
   }
+  // parseArgs reports unknown or malformed options as a TypeError with a code.
+  const usage = error instanceof TypeError && 'code' in error ? new UsageError(error.message) : error;
+  process.exitCode = reportFailure(usage, USAGE);
 });

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ConfigError } from './app-config.ts';
 import { DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
 import { isOrigin } from './cors.ts';
 
@@ -99,4 +100,18 @@ export async function checkPort(port: number): Promise<void> {
     );
     probe.listen({ host: HOST, port }, () => probe.close(() => done()));
   });
+}
+
+/**
+ * Prints why a command stopped, as its operator should read it, and returns
+ * the exit code: 2 for a usage error (with the usage text), else 1.
+ */
+export function reportFailure(error: unknown, usage: string): number {
+  if (error instanceof UsageError) {
+    console.error(`error: ${error.message}\n\n${usage}`);
+    return 2;
+  }
+  if (error instanceof ConfigError) console.error(`error: ${error.message}`);
+  else console.error(error instanceof Error ? error.message : error);
+  return 1;
 }

@@ -12,9 +12,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { ConfigError, readAppConfig } from './app-config.ts';
+import { readAppConfig } from './app-config.ts';
 import { REPO_ROOT } from './app.ts';
-import { checkPort, parseServeOptions, PortTaken, SERVE_SYNOPSIS, UsageError } from './serve-options.ts';
+import { checkPort, parseServeOptions, reportFailure, SERVE_SYNOPSIS } from './serve-options.ts';
 
 const USAGE = `Usage: npm start [-- options]
 
@@ -88,17 +88,5 @@ async function main(args: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof UsageError) {
-    console.error(`error: ${error.message}\n\n${USAGE}`);
-    process.exitCode = 2;
-  } else if (error instanceof PortTaken) {
-    console.error(error.message);
-    process.exitCode = 1;
-  } else if (error instanceof ConfigError) {
-    console.error(`error: ${error.message}`);
-    process.exitCode = 1;
-  } else {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  }
+  process.exitCode = reportFailure(error, USAGE);
 });
