@@ -190,6 +190,8 @@ export interface PluginTable {
 export interface StoreFaults {
   reads?: 'fail' | 'hold';
   writes?: 'fail' | 'hold';
+  /** Only Preferences.remove fails; set still applies. */
+  removals?: 'fail';
 }
 
 interface CapacitorMessage {
@@ -482,6 +484,8 @@ export class AndroidNative {
       case 'Preferences.set':
       case 'Preferences.remove':
         if (this.storeFaults.writes === 'fail') return { error: { message: 'store refused the write' } };
+        if (method === 'remove' && this.storeFaults.removals === 'fail')
+          return { error: { message: 'store refused the removal' } };
         if (method === 'set') this.store.set(key, String(options['value']));
         else this.store.delete(key);
         return {};

@@ -178,8 +178,8 @@ test.describe('the Android shell: the phone store', () => {
   test('values left in the WebView storage move to the phone store exactly once', async ({ android }) => {
     const app = await android();
     await signInOnPhone(app.page);
-    // The sign-in's last write to the phone store is its stamp.
-    await expect.poll(() => app.native.store.has('sign_in_stamp')).toBe(true);
+    // The sign-in's last write to the phone store is the account name.
+    await expect.poll(() => [...app.native.store.keys()].sort()).toEqual(['UserNameLogin', 'user_info']);
     const signedIn = app.native.store.get('user_info') ?? '';
     // As a version that kept them in the WebView left them: only there.
     app.native.store.clear();
@@ -209,11 +209,12 @@ test.describe('the Android shell: the phone store', () => {
     await page.getByRole('button', { name: '历史回放' }).click();
     await expect(lines(page)).toHaveCount(6);
     await page.locator('app-video-history').getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => [...native.store.keys()].sort()).toEqual([...STORED_KEYS, 'sign_in_stamp'].sort());
+    await expect.poll(() => [...native.store.keys()].sort()).toEqual(STORED_KEYS);
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
     await page.waitForURL(`**/login?serial_number=${SERIAL}`);
-    await expect.poll(() => [...native.store.keys()].sort()).toEqual(['UserNameLogin', 'sign_in_stamp']);
+    await expect.poll(() => [...native.store.keys()].sort()).toEqual(['UserNameLogin']);
+    expect(await stored(page)).toEqual({});
   });
 });
 

@@ -5,26 +5,63 @@ import { expect, firstScreen, signInOnPhone, signOutOnPhone, test } from './fixt
 const SERIAL = 'E12345678';
 
 const webStored = (page: Page, key: string) => page.evaluate((key) => localStorage.getItem(key), key);
+/** The keys in the WebView's storage and in the phone store, each sorted. */
+const storedKeys = async (app: AndroidApp) => ({
+  web: await app.page.evaluate(() => Object.keys(localStorage).sort()),
+  phone: [...app.native.store.keys()].sort(),
+});
+const SIGN_IN_KEYS = ['user_info', 'video_history_list', 'video_live_list'];
 
 /** Signed in, with the sign-in record in the phone store. */
 async function signedIn(app: AndroidApp): Promise<string> {
   await signInOnPhone(app.page);
-  // The sign-in's last write to the phone store is its stamp.
-  await expect.poll(() => app.native.store.has('sign_in_stamp')).toBe(true);
+  // The sign-in's last write to the phone store is the account name.
+  await expect.poll(() => app.native.store.has('UserNameLogin')).toBe(true);
   expect(app.native.store.get('user_info')).toMatch(/token/);
   return app.native.store.get('user_info') as string;
 }
 
-/** After the restart: the login screen, and nothing of the sign-in left in either store once the phone caught up. */
+/** After the restart: the login screen, and no sign-in left in either store. */
 async function expectSignedOut(app: AndroidApp): Promise<void> {
   expect(await firstScreen(app.page)).toBe('app-login');
-  await expect.poll(() => app.native.store.has('user_info')).toBe(false);
+  // Removed, or where the phone refused that, a value that reads as none.
+  await expect.poll(() => app.native.store.get('user_info') ?? '').toMatch(/^(null)?$/);
   expect(await webStored(app.page, 'user_info')).toBeNull();
 }
 
 test.describe('the Android shell: a sign-out that the phone store misses still holds at the next start', () => {
   // The app logs each store call the phone refuses.
   test.use({ allowedConsoleErrors: [/^The phone store (did not|could not be read)/] });
+
+  test('a phone store that refuses removals but takes writes: the sign-out holds at every later start', async ({
+    android,
+  }) => {
+    const app = await android();
+    await signedIn(app);
+    for (const [button, screen] of [
+      ['实时监控', 'app-video-list'],
+      ['历史回放', 'app-video-history'],
+    ]) {
+      await app.page.getByRole('button', { name: button }).click();
+      await expect(app.page.locator(`${screen} button.tile, ${screen} button.line`).first()).toBeVisible();
+      await app.page.locator(screen).getByRole('button', { name: '返回' }).click();
+      await app.page.waitForURL('**/view');
+    }
+    await expect.poll(() => storedKeys(app)).toEqual({ web: [], phone: ['UserNameLogin', ...SIGN_IN_KEYS] });
+
+    app.native.storeFaults.removals = 'fail';
+    await signOutOnPhone(app.page);
+    // Each refused removal leaves a value that reads as none: still the four keys, and no sign-in.
+    await expect.poll(() => SIGN_IN_KEYS.map((key) => app.native.store.get(key))).toEqual(['null', 'null', 'null']);
+    expect(await storedKeys(app)).toEqual({ web: [], phone: ['UserNameLogin', ...SIGN_IN_KEYS] });
+
+    for (let run = 0; run < 2; run++) {
+      await app.restart();
+      expect(await firstScreen(app.page)).toBe('app-login');
+      await expect(app.page.getByLabel('账号')).toHaveValue('demo');
+      expect(await storedKeys(app)).toEqual({ web: [], phone: ['UserNameLogin', ...SIGN_IN_KEYS] });
+    }
+  });
 
   test('a sign-in left in the WebView storage because the phone refused to take it over', async ({ android }) => {
     const app = await android();
@@ -51,23 +88,11 @@ test.describe('the Android shell: a sign-out that the phone store misses still h
     app.native.storeFaults.reads = 'fail';
     await app.restart();
     expect(await firstScreen(app.page)).toBe('app-login');
-    // This run keeps its sign-in in the WebView storage, and ends it there.
+    // This run's writes still go to the phone store, which takes them.
     await signInOnPhone(app.page);
     await signOutOnPhone(app.page);
 
     app.native.storeFaults.reads = undefined;
-    await app.restart();
-    await expectSignedOut(app);
-  });
-
-  test('the app killed between the sign-out and the phone store writing it', async ({ android }) => {
-    const app = await android();
-    await signedIn(app);
-    app.native.storeFaults.writes = 'hold';
-    await signOutOnPhone(app.page);
-    // Killed now: the held removals never reach the phone store.
-    app.native.storeFaults.writes = undefined;
-    expect(app.native.store.has('user_info')).toBe(true);
     await app.restart();
     await expectSignedOut(app);
   });

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import {
-  SIGN_IN_STAMP_KEY,
+  SIGNED_OUT,
   StoredState,
   USER_INFO_KEY,
   USER_NAME_KEY,
@@ -73,13 +73,26 @@ describe('StoredState', () => {
     ]);
     expect(stored.getUserName()).toBe('demo');
   });
+
+  it('sign-out leaves a value that reads as none where the store refuses the removal', () => {
+    stored.setUserInfo({ token: 't', name: 'n' });
+    stored.setLiveList([]);
+    vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => undefined);
+    stored.clearSignIn();
+    vi.restoreAllMocks();
+    expect(localStorage.getItem(USER_INFO_KEY)).toBe(SIGNED_OUT);
+    expect([stored.getUserInfo(), stored.getLiveList(), stored.getHistoryList()]).toEqual([null, null, null]);
+    expect(new StoredState().getUserInfo()).toBeNull();
+  });
 });
 
-/** The phone's store as the Preferences plugin presents it, with switches to refuse or never answer writes. */
+/** The phone's store as the Preferences plugin presents it, with switches to refuse or never answer calls. */
 class FakePreferences {
   readonly values = new Map<string, string>();
   readonly calls: string[] = [];
   refuseWrites = false;
+  /** Only removals fail; sets still go through. */
+  refuseRemovals = false;
   refuseReads = false;
   /** Writes never answer, as when the app is killed before the phone has written. */
   hangWrites = false;
@@ -97,22 +110,39 @@ class FakePreferences {
 
   async remove({ key }: { key: string }): Promise<void> {
     this.calls.push(`remove ${key}`);
-    await this.answer();
+    await this.answer(this.refuseRemovals);
     this.values.delete(key);
   }
 
-  private answer(): Promise<void> {
+  /** The keys the phone holds, sorted. */
+  keys(): string[] {
+    return [...this.values.keys()].sort();
+  }
+
+  private answer(refuse = false): Promise<void> {
     if (this.hangWrites) return new Promise(() => undefined);
-    return this.refuseWrites ? Promise.reject(new Error('disk full')) : Promise.resolve();
+    return this.refuseWrites || refuse ? Promise.reject(new Error('disk full')) : Promise.resolve();
   }
 }
 
+const SIGN_IN_KEYS = [USER_INFO_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY];
+const webKeys = () => Object.keys(localStorage).sort();
+/** The log of a sign-out the phone refuses whole: each removal, then the value that would stand for it. */
+const refusedSignOut = SIGN_IN_KEYS.flatMap((key) => [
+  `The phone store did not remove "${key}": Error: disk full`,
+  `The phone store did not keep "${key}": Error: disk full`,
+]);
+
 describe('StoredState inside the native shell', () => {
   let phone: FakePreferences;
+  /** The store's log lines: each expected line is asserted, and none reaches the console. */
+  let log: MockInstance<typeof console.error>;
+  const logged = () => log.mock.calls.map((call) => call.map(String).join(' '));
 
   beforeEach(() => {
     localStorage.clear();
     phone = new FakePreferences();
+    log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -133,36 +163,36 @@ describe('StoredState inside the native shell', () => {
     phone.values.clear();
     expect(stored.getUserInfo()).toEqual({ token: 't', name: 'n' });
     expect(stored.getUserName()).toBe('demo');
+    expect(logged()).toEqual([]);
   });
 
-  it('writes every change through to the phone, not to localStorage, in order', async () => {
+  it('writes every change through to the phone, not to localStorage, in order, under the four keys alone', async () => {
     const stored = await start();
     stored.setUserInfo({ token: 'a' });
     stored.setUserInfo({ token: 'b' });
     stored.setLiveList([{ channelNo: 1, channelName: 'x', status: 1, encrypt: 0 }]);
+    stored.setHistoryList([]);
     stored.setUserName('demo');
     expect(stored.getUserInfo()).toEqual({ token: 'b' });
     await writesDone();
     expect(phone.values.get(USER_INFO_KEY)).toBe('{"token":"b"}');
     expect(phone.values.get(USER_NAME_KEY)).toBe('demo');
     expect(JSON.parse(phone.values.get(VIDEO_LIVE_LIST_KEY) ?? '')).toHaveLength(1);
-    expect(localStorage.length).toBe(0);
+    expect(phone.keys()).toEqual([...SIGN_IN_KEYS, USER_NAME_KEY].sort());
+    expect(webKeys()).toEqual([]);
   });
 
   it('sign-out removes exactly the record and both lists from the phone', async () => {
-    for (const key of [USER_INFO_KEY, VIDEO_LIVE_LIST_KEY, VIDEO_HISTORY_LIST_KEY]) phone.values.set(key, '[]');
+    for (const key of SIGN_IN_KEYS) phone.values.set(key, '[]');
     phone.values.set(USER_NAME_KEY, 'demo');
     const stored = await start();
     stored.clearSignIn();
     await writesDone();
-    expect([...phone.values.keys()].sort()).toEqual([USER_NAME_KEY, SIGN_IN_STAMP_KEY]);
-    // The stamp goes last: on its own it would date the old record as newer than the sign-out.
-    expect(phone.calls).toEqual([
-      ...[USER_INFO_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY].map((key) => `remove ${key}`),
-      `set ${SIGN_IN_STAMP_KEY}`,
-    ]);
+    expect(phone.keys()).toEqual([USER_NAME_KEY]);
+    expect(phone.calls).toEqual(SIGN_IN_KEYS.map((key) => `remove ${key}`));
     expect(stored.getUserInfo()).toBeNull();
     expect(stored.getUserName()).toBe('demo');
+    expect(webKeys()).toEqual([]);
   });
 
   it('moves the values in localStorage over once and removes them there; a value the phone holds wins', async () => {
@@ -174,8 +204,7 @@ describe('StoredState inside the native shell', () => {
     expect(stored.getUserInfo()).toEqual({ token: 'old', name: 'n' });
     expect(stored.getUserName()).toBe('phone-name');
     expect(phone.values.get(USER_INFO_KEY)).toBe('{"token":"old","name":"n"}');
-    expect([localStorage.getItem(USER_INFO_KEY), localStorage.getItem(USER_NAME_KEY)]).toEqual([null, null]);
-    expect(localStorage.getItem('unrelated')).toBe('stays');
+    expect(webKeys()).toEqual(['unrelated']);
 
     // The next start finds nothing left to move, and a later sign-out is not undone by it.
     stored.clearSignIn();
@@ -183,27 +212,32 @@ describe('StoredState inside the native shell', () => {
     phone.calls.length = 0;
     expect((await start()).getUserInfo()).toBeNull();
     expect(phone.calls).toEqual([]);
+    expect(phone.keys()).toEqual([USER_NAME_KEY]);
   });
 
   it('keeps a value in localStorage when the phone refuses it on the move, to try again next start', async () => {
     localStorage.setItem(USER_NAME_KEY, 'demo');
     phone.refuseWrites = true;
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const stored = await start();
     expect(stored.getUserName()).toBe('demo');
     expect(localStorage.getItem(USER_NAME_KEY)).toBe('demo');
-    expect(log).toHaveBeenCalledTimes(1);
+    expect(logged()).toEqual([`The phone store did not keep "${USER_NAME_KEY}": Error: disk full`]);
+
+    phone.refuseWrites = false;
+    await start();
+    expect([phone.keys(), webKeys()]).toEqual([[USER_NAME_KEY], []]);
   });
 
   it('logs a refused write once and changes nothing else', async () => {
     const stored = await start();
     phone.refuseWrites = true;
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stored.setUserName('demo');
     stored.setLiveList([]);
     await writesDone();
-    expect(log).toHaveBeenCalledTimes(2);
-    expect(log.mock.calls[0][0]).toContain(USER_NAME_KEY);
+    expect(logged()).toEqual([
+      `The phone store did not keep "${USER_NAME_KEY}": Error: disk full`,
+      `The phone store did not keep "${VIDEO_LIVE_LIST_KEY}": Error: disk full`,
+    ]);
     // The run goes on with the values in memory, and later writes still go out.
     expect(stored.getUserName()).toBe('demo');
     phone.refuseWrites = false;
@@ -213,124 +247,131 @@ describe('StoredState inside the native shell', () => {
     expect(log).toHaveBeenCalledTimes(2);
   });
 
-  it('stays on localStorage when the phone store cannot be read, or in the browser', async () => {
-    localStorage.setItem(USER_NAME_KEY, 'demo');
+  it('a phone store unreadable at start: the run starts with nothing, writes still go to the phone alone', async () => {
+    phone.values.set(USER_INFO_KEY, '{"token":"old","name":"n"}');
+    localStorage.setItem(USER_NAME_KEY, 'web-name');
     phone.refuseReads = true;
-    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const stored = await start();
-    expect(log).toHaveBeenCalledTimes(1);
-    stored.setUserInfo({ token: 't' });
-    expect(localStorage.getItem(USER_INFO_KEY)).toBe('{"token":"t"}');
-    expect(localStorage.getItem(USER_NAME_KEY)).toBe('demo');
+    expect(logged()).toEqual(['The phone store could not be read: Error: store unreadable']);
+    expect([stored.getUserInfo(), stored.getUserName()]).toEqual([null, '']);
+    stored.setUserInfo({ token: 'new', name: 'n' });
+    await writesDone();
+    expect(phone.values.get(USER_INFO_KEY)).toBe('{"token":"new","name":"n"}');
+    // What an earlier version left waits for a start that can compare it with the phone's.
+    expect(webKeys()).toEqual([USER_NAME_KEY]);
 
-    const browser = new StoredState();
-    await browser.load(async () => null);
-    browser.setUserName('b');
-    expect(localStorage.getItem(USER_NAME_KEY)).toBe('b');
+    phone.refuseReads = false;
+    const next = await start();
+    expect([next.getUserInfo(), next.getUserName()]).toEqual([{ token: 'new', name: 'n' }, 'web-name']);
+    expect([phone.keys(), webKeys()]).toEqual([[USER_INFO_KEY, USER_NAME_KEY].sort(), []]);
+  });
+
+  it('without the plugin the run remembers in memory only and touches neither store', async () => {
+    localStorage.setItem(USER_NAME_KEY, 'web-name');
+    const stored = new StoredState();
+    await stored.load(() => Promise.reject(new Error('chunk failed')));
+    expect(logged()).toEqual(['The phone store could not be opened: Error: chunk failed']);
+    stored.setUserInfo({ token: 't', name: 'n' });
+    expect(stored.getUserInfo()).toEqual({ token: 't', name: 'n' });
+    expect(webKeys()).toEqual([USER_NAME_KEY]);
   });
 
   const SIGNED_IN = '{"token":"old","name":"n"}';
-  const holes: [string, () => Promise<void>][] = [
+  const holes: [string, () => Promise<void>, string[]][] = [
+    [
+      'a phone store that refuses removals but takes writes',
+      async () => {
+        for (const key of SIGN_IN_KEYS) phone.values.set(key, key === USER_INFO_KEY ? SIGNED_IN : '[]');
+        phone.values.set(USER_NAME_KEY, 'demo');
+        const stored = await start();
+        phone.refuseRemovals = true;
+        stored.clearSignIn();
+        await writesDone();
+        expect(SIGN_IN_KEYS.map((key) => phone.values.get(key))).toEqual([SIGNED_OUT, SIGNED_OUT, SIGNED_OUT]);
+        phone.refuseRemovals = false;
+      },
+      SIGN_IN_KEYS.map((key) => `The phone store did not remove "${key}": Error: disk full`),
+    ],
     [
       'a value the phone refused to take over from localStorage',
       async () => {
         localStorage.setItem(USER_INFO_KEY, SIGNED_IN);
         phone.refuseWrites = true;
-        vi.spyOn(console, 'error').mockImplementation(() => undefined);
         const stored = await start();
         expect(stored.getUserInfo()).not.toBeNull();
         stored.clearSignIn();
         await writesDone();
         phone.refuseWrites = false;
       },
+      [`The phone store did not keep "${USER_INFO_KEY}": Error: disk full`, ...refusedSignOut],
+    ],
+    [
+      'such a value that localStorage then refuses to give up',
+      async () => {
+        localStorage.setItem(USER_INFO_KEY, SIGNED_IN);
+        phone.refuseWrites = true;
+        const stored = await start();
+        phone.refuseWrites = false;
+        vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => undefined);
+        stored.clearSignIn();
+        await writesDone();
+        // The phone's value wins over it at the next start.
+        expect(phone.values.get(USER_INFO_KEY)).toBe(SIGNED_OUT);
+        vi.mocked(Storage.prototype.removeItem).mockRestore();
+      },
+      [`The phone store did not keep "${USER_INFO_KEY}": Error: disk full`],
     ],
     [
       'a phone store unreadable at the start of that run',
       async () => {
         phone.values.set(USER_INFO_KEY, SIGNED_IN);
         phone.refuseReads = true;
-        vi.spyOn(console, 'error').mockImplementation(() => undefined);
         const stored = await start();
         stored.setUserInfo({ token: 'new', name: 'n' });
         stored.clearSignIn();
+        await writesDone();
         phone.refuseReads = false;
       },
-    ],
-    [
-      'an app killed before the phone wrote the sign-out',
-      async () => {
-        phone.values.set(USER_INFO_KEY, SIGNED_IN);
-        const stored = await start();
-        phone.hangWrites = true;
-        stored.clearSignIn();
-        await writesDone();
-        phone.hangWrites = false;
-      },
+      ['The phone store could not be read: Error: store unreadable'],
     ],
   ];
 
-  it.each(holes)('a sign-out holds at the next start, with %s', async (_case, signOut) => {
+  it.each(holes)('a sign-out holds at the next start, with %s', async (_case, signOut, lines) => {
     await signOut();
+    expect(logged()).toEqual(lines);
     const next = await start();
-    expect(next.getUserInfo()).toBeNull();
+    expect([next.getUserInfo(), next.getLiveList(), next.getHistoryList()]).toEqual([null, null, null]);
     await writesDone();
-    // The phone catches up, and localStorage keeps nothing of the sign-in.
-    expect(phone.values.has(USER_INFO_KEY)).toBe(false);
-    expect(localStorage.getItem(USER_INFO_KEY)).toBeNull();
+    // Nothing but the four keys, in the phone alone.
+    expect(phone.keys().every((key) => [...SIGN_IN_KEYS, USER_NAME_KEY].includes(key))).toBe(true);
+    expect(webKeys()).toEqual([]);
     expect((await start()).getUserInfo()).toBeNull();
-  });
-
-  it('a phone store that never answers writes does not hold up the start that brings it up to date', async () => {
-    phone.values.set(USER_INFO_KEY, SIGNED_IN);
-    const stored = await start();
-    phone.hangWrites = true;
-    stored.clearSignIn();
-    expect((await start()).getUserInfo()).toBeNull();
-  });
-
-  it('a sign-in made while the phone could not be read wins over its older record, and moves over', async () => {
-    phone.values.set(USER_INFO_KEY, SIGNED_IN);
-    phone.refuseReads = true;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    (await start()).setUserInfo({ token: 'new', name: 'n' });
-    phone.refuseReads = false;
-    expect((await start()).getUserInfo()).toEqual({ token: 'new', name: 'n' });
-    await writesDone();
-    expect(phone.values.get(USER_INFO_KEY)).toBe('{"token":"new","name":"n"}');
-    expect(localStorage.getItem(USER_INFO_KEY)).toBeNull();
-    expect((await start()).getUserInfo()).toEqual({ token: 'new', name: 'n' });
   });
 
   it('a sign-in after a sign-out the phone refused outlives the next start', async () => {
     phone.values.set(USER_INFO_KEY, SIGNED_IN);
     const stored = await start();
     phone.refuseWrites = true;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stored.clearSignIn();
     await writesDone();
     phone.refuseWrites = false;
     stored.setUserInfo({ token: 'next', name: 'n' });
     await writesDone();
     expect((await start()).getUserInfo()).toEqual({ token: 'next', name: 'n' });
+    expect(logged()).toEqual(refusedSignOut);
   });
 
   it.each([
     ['slow', 'hangWrites'],
     ['refusing', 'refuseWrites'],
   ] as const)('with a %s phone store the sign-out holds at once', async (_case, fault) => {
-    for (const key of [USER_INFO_KEY, VIDEO_LIVE_LIST_KEY, VIDEO_HISTORY_LIST_KEY]) phone.values.set(key, '[]');
+    for (const key of SIGN_IN_KEYS) phone.values.set(key, '[]');
     phone.values.set(USER_INFO_KEY, SIGNED_IN);
     const stored = await start();
     phone[fault] = true;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stored.clearSignIn();
     expect([stored.getUserInfo(), stored.getLiveList(), stored.getHistoryList()]).toEqual([null, null, null]);
-  });
-
-  it('stamps only inside the native shell: the browser keeps the four values alone', () => {
-    const stored = new StoredState();
-    stored.setUserInfo({ token: 't' });
-    stored.clearSignIn();
-    expect(localStorage.length).toBe(0);
+    await writesDone();
+    expect(log).toHaveBeenCalledTimes(fault === 'refuseWrites' ? 6 : 0);
   });
 });

@@ -9,13 +9,11 @@ export const VIDEO_LIVE_LIST_KEY = 'video_live_list';
 export const USER_NAME_KEY = 'UserNameLogin';
 
 /**
- * Inside the native shell only, beside the four values in each of the two
- * stores: when the sign-in last changed there (a sign-in or a sign-out, in ms).
- * A store that missed a sign-out (a write the phone refused, a start on which
- * it could not be read, an app killed before the phone's write) holds an
- * older stamp, so its sign-in never wins over the sign-out.
+ * What a sign-out leaves under a key whose removal the store refused: every
+ * reader takes it for no value, so the guard finds no sign-in and the channel
+ * screens no list.
  */
-export const SIGN_IN_STAMP_KEY = 'sign_in_stamp';
+export const SIGNED_OUT = 'null';
 
 /** What sign-out removes: the account name outlives it. */
 const SIGN_IN_KEYS = [USER_INFO_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY] as const;
@@ -25,52 +23,44 @@ const STORED_KEYS = [...SIGN_IN_KEYS, USER_NAME_KEY] as const;
 type TextStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /**
- * The app's four remembered values (and, inside the native shell, the sign-in
- * stamp beside them). This is the only code that touches the raw texts. In the browser they live in the page's localStorage; inside the
- * native shell in the phone's own app-private store, which the system does not
- * clear under storage pressure as it may clear a WebView's storage. A value
- * that does not parse, or parses to the wrong shape, reads as absent: a
- * damaged store must never keep a user out of a screen. A store that refuses
- * access reads as empty.
+ * The app's four remembered values, and nothing else. This is the only code
+ * that touches the raw texts. In the browser they live in the page's
+ * localStorage. Inside the native shell they live in the phone's own
+ * app-private store alone, which the system does not clear under storage
+ * pressure as it may clear a WebView's storage; the WebView's storage only
+ * gives up, once, what an earlier version left there. One store of record, so
+ * no two stores can disagree about a sign-in. A value that does not parse, or
+ * parses to the wrong shape, reads as absent: a damaged store must never keep
+ * a user out of a screen. A store that refuses access reads as empty.
  *
- * A sign-out holds in both stores: it stamps and clears the WebView's store at
- * once, before the phone's store has answered, and the next start lets the
- * store with the later stamp decide the sign-in.
+ * A sign-out holds whatever one store call does: a removal the store refuses
+ * is followed by a write of a value that reads as none.
  */
 @Injectable({ providedIn: 'root' })
 export class StoredState {
   private readonly web: TextStore | null = openStore();
   private store: TextStore | null = this.web;
   private native: NativeStore | null = null;
-  /** Inside the native shell: the sign-in changes are stamped. */
-  private stamped = false;
-  private lastStamp = 0;
   private generation = 0;
 
   /**
    * Inside the native shell, reads the phone's store into memory once, before
    * the first screen, so that every read stays synchronous. Never fails: a
-   * phone store that cannot be read leaves the WebView's store in use.
+   * phone store that cannot be read starts the run with nothing remembered,
+   * and its writes still go to the phone.
    */
   async load(openNative: () => Promise<{ Preferences: PreferencesPlugin } | null> = openPreferences): Promise<void> {
-    let preferences: PreferencesPlugin | undefined;
+    let preferences: PreferencesPlugin | null = null;
     try {
       // The plugin stays inside its record: a plugin proxy must never resolve a promise.
-      preferences = (await openNative())?.Preferences;
+      const plugin = await openNative();
+      if (!plugin) return;
+      preferences = plugin.Preferences;
     } catch (error) {
-      this.stamped = true;
       console.error('The phone store could not be opened:', error);
-      return;
     }
-    if (!preferences) return;
-    this.stamped = true;
-    const webStamp = readStamp(this.web);
-    this.lastStamp = webStamp;
-    const native = await NativeStore.open(preferences, this.web, webStamp);
-    if (!native) return;
-    this.native = native;
-    this.store = native;
-    this.lastStamp = Math.max(webStamp, native.stamp);
+    this.native = await NativeStore.open(preferences, this.web);
+    this.store = this.native;
   }
 
   /**
@@ -91,11 +81,6 @@ export class StoredState {
   setUserInfo(info: unknown): void {
     this.generation++;
     this.write(USER_INFO_KEY, JSON.stringify(info));
-    if (!this.stamped) return;
-    // After the record: a stamp without its record could only lose a sign-in, never bring one back.
-    const stamp = this.nextStamp();
-    if (this.native) this.native.setStamp(stamp);
-    else writeTo(this.web, SIGN_IN_STAMP_KEY, String(stamp));
   }
 
   getLiveList(): VideoChannel[] | null {
@@ -124,30 +109,21 @@ export class StoredState {
   }
 
   /**
-   * Sign-out: the account name outlives it. It holds at once, in memory and
-   * in the WebView's store; the phone's store follows when it answers.
+   * Sign-out: the account name outlives it. It holds at once in memory; the
+   * phone's store follows when it answers.
    */
   clearSignIn(): void {
     this.generation++;
-    if (!this.stamped) {
-      for (const key of SIGN_IN_KEYS) removeFrom(this.store, key);
-      return;
+    for (const key of SIGN_IN_KEYS) {
+      if (!this.native) {
+        if (!removeFrom(this.store, key)) writeTo(this.store, key, SIGNED_OUT);
+        continue;
+      }
+      // A value an earlier version left in the WebView must not move over at the next start. Should it
+      // stay there, the phone's copy must hold a value, which wins over it then.
+      const leftOver = !removeFrom(this.web, key);
+      this.native.signOut(key, leftOver);
     }
-    const stamp = this.nextStamp();
-    // First the synchronous store, which outlives an app killed before the phone's write;
-    // also what stays there of a value the phone refused to take over.
-    writeTo(this.web, SIGN_IN_STAMP_KEY, String(stamp));
-    for (const key of SIGN_IN_KEYS) removeFrom(this.web, key);
-    if (!this.native) return;
-    for (const key of SIGN_IN_KEYS) this.native.removeItem(key);
-    // After the removals: a stamp without them would let the old record win at the next start.
-    this.native.setStamp(stamp);
-  }
-
-  /** Later than every stamp seen, even if the phone's clock went back. */
-  private nextStamp(): number {
-    this.lastStamp = Math.max(Date.now(), this.lastStamp + 1);
-    return this.lastStamp;
   }
 
   private readList(key: string): VideoChannel[] | null {
@@ -184,46 +160,30 @@ class NativeStore implements TextStore {
   private readonly memory = new Map<string, string>();
   private writes: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly preferences: PreferencesPlugin) {}
-
-  /** The phone's own sign-in stamp, after the start. */
-  get stamp(): number {
-    return parseStamp(this.memory.get(SIGN_IN_STAMP_KEY) ?? null);
-  }
+  /** Null when the plugin could not be opened: then this run remembers in memory only. */
+  private constructor(private readonly preferences: PreferencesPlugin | null) {}
 
   /**
-   * Reads the four keys and the stamp. The store with the later stamp decides
-   * the sign-in: the WebView's (a sign-out or sign-in the phone missed) is
-   * written over to the phone; the phone's leaves the WebView's copy stale,
-   * and it goes. With equal stamps (none at all, from a version that kept the
-   * values in the WebView) values there move over once: each is removed there
-   * as soon as the phone has kept it, so the move never repeats, and a value
-   * the phone already holds is the newer one. The account name always moves
-   * that way. Null when the phone's store cannot be read.
+   * Reads the four keys. Values an earlier version left in the WebView's
+   * storage move over once: each is removed there as soon as the phone has
+   * kept it, so the move never repeats, and a value the phone already holds
+   * is the newer one. A phone store that cannot be read leaves them where
+   * they are for a later start, which can compare.
    */
-  static async open(
-    preferences: PreferencesPlugin,
-    webStore: TextStore | null,
-    webStamp: number,
-  ): Promise<NativeStore | null> {
+  static async open(preferences: PreferencesPlugin | null, webStore: TextStore | null): Promise<NativeStore> {
     const store = new NativeStore(preferences);
+    if (!preferences) return store;
     try {
-      for (const key of [...STORED_KEYS, SIGN_IN_STAMP_KEY]) {
+      for (const key of STORED_KEYS) {
         const { value } = await preferences.get({ key });
         if (typeof value === 'string') store.memory.set(key, value);
       }
     } catch (error) {
       console.error('The phone store could not be read:', error);
-      return null;
+      store.memory.clear();
+      return store;
     }
-    const phoneStamp = store.stamp;
-    if (webStamp > phoneStamp) {
-      store.takeSignIn(webStore, webStamp);
-    } else if (webStamp < phoneStamp) {
-      for (const key of SIGN_IN_KEYS) removeFrom(webStore, key);
-    }
-    const moving = webStamp === phoneStamp ? STORED_KEYS : [USER_NAME_KEY];
-    for (const key of moving) {
+    for (const key of STORED_KEYS) {
       const old = readFrom(webStore, key);
       if (old === null) continue;
       if (!store.memory.has(key)) {
@@ -233,29 +193,6 @@ class NativeStore implements TextStore {
       removeFrom(webStore, key);
     }
     return store;
-  }
-
-  /**
-   * The WebView's sign-in state, present or absent, replaces the phone's, at
-   * once in memory and then in the phone's store, without holding up the
-   * start. It leaves the WebView only once the phone has kept all of it and
-   * the stamp: until then the next start does this again.
-   */
-  private takeSignIn(webStore: TextStore | null, webStamp: number): void {
-    const values = SIGN_IN_KEYS.map((key) => [key, readFrom(webStore, key)] as const);
-    for (const [key, value] of values) {
-      if (value === null) this.memory.delete(key);
-      else this.memory.set(key, value);
-    }
-    this.memory.set(SIGN_IN_STAMP_KEY, String(webStamp));
-    void this.queue(async () => {
-      let kept = true;
-      for (const [key, value] of values) {
-        kept = (await (value === null ? this.drop(key) : this.keep(key, value))) && kept;
-      }
-      if (!kept || !(await this.keep(SIGN_IN_STAMP_KEY, String(webStamp)))) return;
-      for (const key of SIGN_IN_KEYS) removeFrom(webStore, key);
-    });
   }
 
   getItem(key: string): string | null {
@@ -272,11 +209,21 @@ class NativeStore implements TextStore {
     void this.queue(() => this.drop(key));
   }
 
-  setStamp(stamp: number): void {
-    this.setItem(SIGN_IN_STAMP_KEY, String(stamp));
+  /**
+   * A sign-out's removal. Should the phone refuse it, or must the key hold a
+   * value anyway, it keeps a value that reads as none, so that the old
+   * sign-in never comes back with the next start.
+   */
+  signOut(key: string, keepValue: boolean): void {
+    this.memory.delete(key);
+    void this.queue(async () => {
+      if (!keepValue && (await this.drop(key))) return;
+      await this.keep(key, SIGNED_OUT);
+    });
   }
 
   private async drop(key: string): Promise<boolean> {
+    if (!this.preferences) return true;
     try {
       await this.preferences.remove({ key });
       return true;
@@ -287,6 +234,7 @@ class NativeStore implements TextStore {
   }
 
   private async keep(key: string, value: string): Promise<boolean> {
+    if (!this.preferences) return true;
     try {
       await this.preferences.set({ key, value });
       return true;
@@ -318,22 +266,13 @@ function writeTo(store: TextStore | null, key: string, text: string): void {
   }
 }
 
-function readStamp(store: TextStore | null): number {
-  return parseStamp(readFrom(store, SIGN_IN_STAMP_KEY));
-}
-
-/** No stamp, or a damaged one, counts as older than any sign-in. */
-function parseStamp(text: string | null): number {
-  const stamp = Number(text);
-  return text && Number.isFinite(stamp) && stamp > 0 ? stamp : 0;
-}
-
-function removeFrom(store: TextStore | null, key: string): void {
+function removeFrom(store: TextStore | null, key: string): boolean {
   try {
     store?.removeItem(key);
   } catch {
-    // A store that refuses removal has nothing we could do better.
+    // Checked below: a store that refuses removal may still hold the value.
   }
+  return readFrom(store, key) === null;
 }
 
 function openPreferences(): Promise<{ Preferences: PreferencesPlugin } | null> {
