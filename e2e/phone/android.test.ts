@@ -315,10 +315,8 @@ test.describe('the Android shell: the back key', () => {
 });
 
 test.describe('the Android shell: back to the foreground', () => {
-  const reads = (native: AndroidNative) => apiCalls(native, 'interceptor');
-  const readsAfter = (native: AndroidNative, before: number) => reads(native).slice(before);
-
-  test('after 5 minutes away the overview fetches its counts again; after 4 minutes nothing changes', async ({
+  // The screens fetch on opening, on a pull and after a change; a return from the background is none of these.
+  test('after minutes or hours away neither the overview nor a channel screen sends anything', async ({
     android,
     page,
   }) => {
@@ -326,58 +324,27 @@ test.describe('the Android shell: back to the foreground', () => {
     const { native } = await android();
     await signInOnPhone(page);
     await expect(counters(page)).toHaveText(['8', '6', '2']);
+    const awayFor = async (time: string) => {
+      await native.toBackground();
+      await page.clock.fastForward(time);
+      await native.toForeground();
+    };
+    const OPENING = ['GET ys_video/camera/?', 'GET ys_video/token/0/?'];
 
-    let before = reads(native).length;
-    await native.toBackground();
-    await page.clock.fastForward('04:00');
-    await native.toForeground();
-    await page.clock.runFor(1000);
-    expect(readsAfter(native, before)).toEqual([]);
-
-    before = reads(native).length;
-    await native.toBackground();
-    await page.clock.fastForward('05:00');
-    await native.toForeground();
-    await expect.poll(() => readsAfter(native, before)).toContain('GET ys_video/online/?');
-    await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
-  });
-
-  test('after 5 minutes away a channel screen fetches the token and then the list', async ({ android, page }) => {
-    await page.clock.install();
-    const { native } = await android();
-    await signInOnPhone(page);
+    // Whatever the return sent would go out before the next screen's own requests.
+    let before = apiCalls(native).length;
+    await awayFor('05:00');
+    await awayFor('03:00:00');
     await openLive(page);
-    const before = reads(native).length;
-    await native.toBackground();
-    await page.clock.fastForward('05:00');
-    await native.toForeground();
-    await expect.poll(() => readsAfter(native, before)).toEqual(['GET ys_video/token/0/?', 'GET ys_video/camera/?']);
-  });
+    await expect.poll(() => apiCalls(native).slice(before)).toEqual(OPENING);
 
-  test('a channel screen opened a second time refreshes once on the return: the first one listens no more', async ({
-    android,
-    page,
-  }) => {
-    await page.clock.install();
-    const { native } = await android();
-    await signInOnPhone(page);
-    await openLive(page);
+    before = apiCalls(native).length;
+    await awayFor('05:00');
     await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
     await page.waitForURL('**/view');
-    await expect(page.locator('app-video-list')).toHaveCount(0);
-    await openLive(page);
-
-    const finished: string[] = [];
-    page.on('requestfinished', (request) => finished.push(request.url()));
-    const before = reads(native).length;
-    await native.toBackground();
-    await page.clock.fastForward('05:00');
-    await native.toForeground();
-    // Every request of the return goes out at once; by the time two have been answered, all are seen.
-    await expect
-      .poll(() => finished.filter((url) => url.includes('_capacitor_http_interceptor_')).length)
-      .toBeGreaterThanOrEqual(2);
-    expect(readsAfter(native, before)).toEqual(['GET ys_video/token/0/?', 'GET ys_video/camera/?']);
+    await page.getByRole('button', { name: '历史回放' }).click();
+    await expect(lines(page)).toHaveCount(6);
+    await expect.poll(() => apiCalls(native).slice(before)).toEqual(OPENING);
   });
 });
 

@@ -6,7 +6,6 @@ import { filter } from 'rxjs/operators';
 import { LightboxHost } from '../shared/image-view/lightbox-host';
 import { BackButton } from './back-button';
 import { KeyboardAssist } from './keyboard-assist';
-import { ForegroundReturn } from '../shared/foreground-return';
 import { PlatformReady, SplashScreenService, StatusBarService, type StatusBarText } from './platform-services';
 import { LOGIN } from '../core/route-paths';
 import { isLoggedLoadFailure } from '../shared/lazy-element';
@@ -34,7 +33,6 @@ export class AppShell {
 
   constructor() {
     inject(BackButton).start();
-    inject(ForegroundReturn).start();
     inject(KeyboardAssist).start();
     inject(TextScale).start();
     this.router.events

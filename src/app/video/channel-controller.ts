@@ -1,6 +1,4 @@
 import { inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ForegroundReturn } from '../shared/foreground-return';
 import { Observable } from 'rxjs';
 import { StoredState } from '../core/stored-state';
 import { AlertService, presentTip } from '../shared/alert-service';
@@ -14,8 +12,6 @@ export interface Refresher {
 }
 
 export interface ChannelControllerOptions {
-  /** The screen's route path: back on top after a long absence, it refreshes as a pull would. */
-  path: string;
   /** Starts the player for one camera. */
   play(token: string, serial: string, cameraIndex: number): Observable<unknown>;
   /** The tip for a play that failed for any reason other than a stale token. */
@@ -57,13 +53,7 @@ export class ChannelController {
    */
   private repeatDepth = 0;
 
-  /** Built with its screen, whose lifetime bounds the refresh on a return. */
-  constructor(private readonly options: ChannelControllerOptions) {
-    inject(ForegroundReturn)
-      .returnsTo(options.path)
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => this.refresh());
-  }
+  constructor(private readonly options: ChannelControllerOptions) {}
 
   /** The screen opened: stored list at once, then list and token requests, list first. */
   open(serial: string | null): void {

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
-import { VIDEO_HISTORY } from '../../core/route-paths';
 import { StoredState } from '../../core/stored-state';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
 import { PageHeader } from '../../shared/page-header/page-header';
@@ -29,7 +28,6 @@ export class VideoHistoryScreen implements OnInit {
   protected readonly refresherOf = refresherOf;
 
   private readonly channels = new ChannelController({
-    path: VIDEO_HISTORY,
     play: (token, serial, cameraIndex) => this.video.do_playback(token, serial, cameraIndex),
     failureTip: '回放失败',
     keep: (channel) => channel.status !== -1,

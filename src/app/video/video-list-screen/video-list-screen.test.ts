@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { NEVER, Subject } from 'rxjs';
-import { ForegroundReturn } from '../../shared/foreground-return';
-import { VIDEO_LIST } from '../../core/route-paths';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
 import { AlertService } from '../../shared/alert-service';
@@ -69,10 +67,8 @@ describe('VideoListScreen', () => {
   let tips: string[];
   let dialogs: unknown[];
   let serial: string | null;
-  let backAfterLongAbsence: Subject<void>;
 
   beforeEach(() => {
-    backAfterLongAbsence = new Subject<void>();
     vi.useFakeTimers();
     localStorage.clear();
     video = new FakeVideo();
@@ -92,10 +88,6 @@ describe('VideoListScreen', () => {
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
         { provide: VideoService, useValue: video },
-        {
-          provide: ForegroundReturn,
-          useValue: { returnsTo: (path: string) => (path === VIDEO_LIST ? backAfterLongAbsence : NEVER) },
-        },
         {
           provide: AlertService,
           useValue: {
@@ -217,16 +209,6 @@ describe('VideoListScreen', () => {
       expect(localStorage.getItem(VIDEO_LIVE_LIST_KEY)).toBe(stored);
       expect(complete).toHaveBeenCalledTimes(1);
       expect(tips).toEqual([]);
-    });
-
-    it('back on top after a long absence refreshes as a pull does, token first, with no indicator', () => {
-      const { screen } = openWithList();
-      backAfterLongAbsence.next();
-      expect(video.requests).toEqual(['token/0', 'list']);
-      answer(video.tokens.at(-1), { status: 1, data: 't1' });
-      answer(video.lists.at(-1), listReply([channel(9, '新通道')]));
-      expect(screen.token()).toBe('t1');
-      expect(screen.videoList()).toEqual([channel(9, '新通道')]);
     });
 
     it('pull-to-refresh asks for the token first, then the list', () => {

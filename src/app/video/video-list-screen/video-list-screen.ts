@@ -14,7 +14,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { AppIcon } from '../../shared/app-icons';
-import { VIDEO_LIST } from '../../core/route-paths';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
 import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-placeholder';
@@ -89,7 +88,6 @@ export class VideoListScreen implements OnInit {
   protected readonly refresherOf = refresherOf;
 
   private readonly channels = new ChannelController({
-    path: VIDEO_LIST,
     play: (token, serial, cameraIndex) => this.video.do_play(token, serial, cameraIndex),
     failureTip: '播放监控视频失败',
     keep: () => true,

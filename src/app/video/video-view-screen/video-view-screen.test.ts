@@ -2,9 +2,7 @@ import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertOptions, provideIonicAngular } from '@ionic/angular';
-import { NEVER, Subject } from 'rxjs';
-import { ForegroundReturn } from '../../shared/foreground-return';
-import { VIDEO_VIEW } from '../../core/route-paths';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Session } from '../../core/session';
 import { Settings } from '../../core/settings';
@@ -38,10 +36,8 @@ describe('VideoViewScreen', () => {
   const logout = vi.fn(() => order.push('logout'));
   const createModal = vi.fn((_options: object) => Promise.resolve({ present: vi.fn() }));
   let alertOptions: AlertOptions | undefined;
-  let backAfterLongAbsence: Subject<void>;
 
   beforeEach(() => {
-    backAfterLongAbsence = new Subject<void>();
     replies = [];
     order = [];
     alertOptions = undefined;
@@ -86,10 +82,6 @@ describe('VideoViewScreen', () => {
           },
         },
         { provide: ImageLoader, useValue: { load: () => new Promise(() => undefined) } },
-        {
-          provide: ForegroundReturn,
-          useValue: { returnsTo: (path: string) => (path === VIDEO_VIEW ? backAfterLongAbsence : NEVER) },
-        },
       ],
     });
     TestBed.inject(Settings).use({ serverOrigin: 'https://srv.test', passwordSalt: 'Vm#2026-site!Kx7q' });
@@ -366,15 +358,6 @@ describe('VideoViewScreen', () => {
       expect(complete).not.toHaveBeenCalled();
       settle(replies[1]);
       expect(complete).toHaveBeenCalledTimes(1);
-    });
-
-    it('back on top after a long absence fetches the counts again, as a pull does', async () => {
-      await open();
-      await answer(ok(8, 6));
-      backAfterLongAbsence.next();
-      expect(replies).toHaveLength(2);
-      await answer(ok(8, 2));
-      expect(counters()).toEqual([8, 2, 6]);
     });
   });
 

@@ -13,8 +13,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { AppIcon } from '../../shared/app-icons';
-import { ForegroundReturn } from '../../shared/foreground-return';
-import { LOGIN, VIDEO_HISTORY, VIDEO_LIST, VIDEO_VIEW } from '../../core/route-paths';
+import { LOGIN, VIDEO_HISTORY, VIDEO_LIST } from '../../core/route-paths';
 import { Session } from '../../core/session';
 import { StoredState } from '../../core/stored-state';
 import { CommunicationService } from '../../shared/communication-service';
@@ -124,11 +123,6 @@ export class VideoViewScreen {
 
   constructor() {
     this.communication.reFreshVideoList.pipe(takeUntilDestroyed()).subscribe(() => this.getVideoNoE());
-    // Back after a long absence: fresh counts, as a pull would fetch them, with no indicator.
-    inject(ForegroundReturn)
-      .returnsTo(VIDEO_VIEW)
-      .pipe(takeUntilDestroyed())
-      .subscribe(() => this.getVideoNoE());
     this.getProjectInfo();
     this.drawer.preload();
     afterNextRender(() => {
