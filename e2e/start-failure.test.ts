@@ -7,6 +7,8 @@ const asNativeShell = (page: Page) =>
     (window as unknown as { Capacitor: object }).Capacitor = { isNativePlatform: () => true };
   });
 
+const SETTINGS_FAULT = '应用启动失败：应用配置有误或无法读取，请联系管理员检查配置。';
+
 test.describe('a start that the settings stop', () => {
   test.use({ allowedConsoleErrors: [[/SettingsError/], { scope: 'test' }] });
 
@@ -21,15 +23,14 @@ test.describe('a start that the settings stop', () => {
   ];
 
   for (const { what, prepare, reason } of cases) {
-    test(`${what}: the plain error page and one log line`, async ({ page, apiRequests }) => {
+    test(`${what}: the error page in Chinese alone, the fault in one log line`, async ({ page, apiRequests }) => {
       const errors: string[] = [];
       page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
       await prepare(page);
       await page.goto('/');
-      await expect(page.locator('.start-failure')).toContainText('应用启动失败，请联系管理员检查配置。');
-      await expect(page.locator('.start-failure')).toContainText(reason);
+      await expect(page.locator('.start-failure')).toHaveText(SETTINGS_FAULT);
       await expect(page.locator('app-login')).toHaveCount(0);
-      expect(errors).toHaveLength(1);
+      expect(errors).toEqual([expect.stringContaining(reason)]);
       expect(apiRequests).toEqual([]);
       await expectAccessible(page);
     });
@@ -45,12 +46,16 @@ test.describe('a start that never finishes', () => {
     await page.route('**/config.json', () => undefined);
     // The held preload keeps the page from its load event.
     await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.locator('.start-failure')).toContainText('应用启动失败，请联系管理员检查配置。', {
-      timeout: 15_000,
-    });
-    await expect(page.locator('.start-failure')).toContainText('no answer from config.json');
+    await expect(page.locator('.start-failure')).toHaveText(
+      '应用启动失败：读取应用配置没有响应，请关闭后重新打开应用。',
+      {
+        timeout: 15_000,
+      },
+    );
     await expect(page.locator('app-login')).toHaveCount(0);
-    expect(errors).toEqual([expect.stringContaining('SettingsError')]);
+    expect(errors).toEqual([
+      expect.stringContaining('SettingsError: the start did not finish within 10 s: no answer from config.json'),
+    ]);
     await expectAccessible(page);
   });
 });

@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const START_FAILURE = '应用启动失败，请联系管理员检查配置。';
-
 const consoleErrors = (page: Page) => {
   const errors: string[] = [];
   page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
@@ -30,9 +28,13 @@ test.describe('the Android shell: the splash', () => {
       // The deadline runs from the page's start, not from when some later step began; 1 s spare for a busy machine.
       expect((native.splashHiddenAt ?? Infinity) - (native.pageRequestedAt ?? 0)).toBeLessThan(6_000);
 
-      await expect(page.locator('.start-failure')).toContainText(START_FAILURE, { timeout: 10_000 });
-      await expect(page.locator('.start-failure')).toContainText('no answer from config.json');
-      expect(errors).toEqual([expect.stringContaining('SettingsError')]);
+      await expect(page.locator('.start-failure')).toHaveText(
+        '应用启动失败：读取应用配置没有响应，请关闭后重新打开应用。',
+        {
+          timeout: 10_000,
+        },
+      );
+      expect(errors).toEqual([expect.stringContaining('no answer from config.json')]);
     });
   });
 });
@@ -43,10 +45,14 @@ test.describe('the Android shell: a phone store that never answers at the start'
   test('the time limit shows the start failure with one log line, and the splash goes', async ({ android }) => {
     const { page, native } = await android({ storeFaults: { reads: 'hold' } });
     const errors = consoleErrors(page);
-    await expect(page.locator('.start-failure')).toContainText(START_FAILURE, { timeout: 15_000 });
-    await expect(page.locator('.start-failure')).toContainText("no answer from the phone's store");
+    await expect(page.locator('.start-failure')).toHaveText(
+      '应用启动失败：手机存储没有响应，请关闭后重新打开应用；如仍无法启动，请重启手机。',
+      { timeout: 15_000 },
+    );
     expect(native.splashVisible).toBe(false);
     await expect(page.locator('app-login')).toHaveCount(0);
-    expect(errors).toEqual([expect.stringContaining('SettingsError')]);
+    expect(errors).toEqual([
+      expect.stringContaining("SettingsError: the start did not finish within 10 s: no answer from the phone's store"),
+    ]);
   });
 });

@@ -21,7 +21,7 @@ import { Settings } from '../core/settings';
 import { StoredState } from '../core/stored-state';
 import { provideIonicKit } from './ionic-kit';
 import { routes } from './screen-router';
-import { finishStartWithin, StartErrorHandler } from './start-errors';
+import { CONFIG_STEP, finishStartWithin, StartErrorHandler, STORE_STEP } from './start-errors';
 
 /**
  * The kit runs in its iOS look on every phone, without transitions. Alert
@@ -42,7 +42,7 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: StartErrorHandler },
     // The settings and, inside the native shell, the phone's store: both before the first screen.
     provideAppInitializer(() =>
-      finishStartWithin({ 'config.json': inject(Settings).load(), "the phone's store": inject(StoredState).load() }),
+      finishStartWithin({ [CONFIG_STEP]: inject(Settings).load(), [STORE_STEP]: inject(StoredState).load() }),
     ),
     // A browser back the app turns down (to close a dialog first) leaves the history where it was.
     // A navigation that fails ends as refused instead of rejecting, so no rejection escapes a tap.
