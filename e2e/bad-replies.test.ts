@@ -380,18 +380,17 @@ const addTip = (text: string) => async (page: Page) => {
 
 sweep(ADD_RECORDER, [
   ...rows(BROKEN_RECORD.slice(0, 3)),
-  { label: 'null is a refusal without a message', reply: json(null), check: addTip('添加失败') },
-  { label: 'a list is a refusal without a message', reply: json([{ status: 1 }]), check: addTip('添加失败') },
+  // A refusal with nothing to read shows no tip, as a failed request does.
+  { label: 'null is a refusal without a message', reply: json(null) },
+  { label: 'a list is a refusal without a message', reply: json([{ status: 1 }]) },
+  { label: 'a refusal whose data is the empty text', reply: json({ status: 0, data: '' }) },
+  { label: 'a refusal whose data is null', reply: json({ status: 0, data: null }) },
   {
     label: 'a status of "1" as text is a refusal',
     reply: json({ status: '1', data: '已受理' }),
     check: addTip('已受理'),
   },
-  {
-    label: 'a refusal whose data is a record shows the fixed tip',
-    reply: json({ status: 0, data: { msg: '错' } }),
-    check: addTip('添加失败'),
-  },
+  { label: 'a refusal whose data is a record', reply: json({ status: 0, data: { msg: '错' } }) },
   { label: 'markup in the refusal is shown as text', reply: json({ status: 0, data: MARKUP }), check: addTip(MARKUP) },
   { label: 'a 100 000-character refusal', reply: json({ status: 0, data: HUGE }), check: addTip('长长长长长长') },
 ]);

@@ -10,18 +10,20 @@ import { VideoService } from '../video-service';
 import { AddVideoDialog, refusalText } from './add-video-dialog';
 
 describe('refusalText', () => {
-  it.each<[unknown, string]>([
+  it.each<[unknown, string | null]>([
     ['deviceSerial 格式不正确，应为9位大写字母或数字', '设备序列号 格式不正确，应为9位大写字母或数字'],
     ['deviceSerial 与 deviceSerial 冲突', '设备序列号 与 deviceSerial 冲突'],
     ['设备 deviceSerials 已存在', '设备 设备序列号s 已存在'],
     ['DeviceSerial 已被使用', 'DeviceSerial 已被使用'],
     ['验证码格式不正确', '验证码格式不正确'],
     ['deviceSerial $& $1', '设备序列号 $& $1'],
-    ['', '添加失败'],
-    [undefined, '添加失败'],
-    [null, '添加失败'],
-    [404, '添加失败'],
-    [{ message: 'deviceSerial' }, '添加失败'],
+    // Nothing to read: no tip at all.
+    ['', null],
+    ['  ', null],
+    [undefined, null],
+    [null, null],
+    [404, null],
+    [{ message: 'deviceSerial' }, null],
   ])('%j is shown as %j', (data, shown) => {
     expect(refusalText(data)).toBe(shown);
   });
@@ -162,13 +164,18 @@ describe('AddVideoDialog', () => {
       expect(sent).toHaveLength(2);
     });
 
-    it.each([null, 'not json', { status: '1' }])('treats the reply %j as a refusal', async (reply) => {
-      fill('E12345678', 'ABCDEF', '8');
-      await tapConfirm();
-      replies[0].next(reply);
-      await fixture.whenStable();
-      expect(order).toEqual(['tip failure: 添加失败']);
-    });
+    it.each([null, 'not json', { status: '1' }, { status: 0, data: '' }, { status: 0, data: null }])(
+      'takes the reply %j for a refusal with nothing to say: no tip, the fields kept, the button usable',
+      async (reply) => {
+        fill('E12345678', 'ABCDEF', '8');
+        await tapConfirm();
+        replies[0].next(reply);
+        await fixture.whenStable();
+        expect(order).toEqual([]);
+        expect(showTip).not.toHaveBeenCalled();
+        expect([dialog.serialNumber(), dialog.btnClick(), confirm().disabled]).toEqual(['E12345678', false, false]);
+      },
+    );
 
     it('says nothing when the request fails, and lets the user try again', async () => {
       fill('E12345678', 'ABCDEF', '8');

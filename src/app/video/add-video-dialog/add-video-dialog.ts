@@ -8,15 +8,14 @@ import { VideoService } from '../video-service';
 import { DecimalValue, parseDecimal } from './decimal-field';
 import { fieldText, TextField } from '../../shared/text-field';
 
-/** What a refusal shows when the server sent no usable message. */
-export const ADD_FAILED = '添加失败';
-
 /**
  * The server names the serial-number field in English in its messages; the
- * user knows it as "设备序列号". Only the first mention is swapped.
+ * user knows it as "设备序列号". Only the first mention is swapped. A refusal
+ * without a text to read (empty, blank, or not a text) shows no tip, as a
+ * failed request does: the app has no words of its own for it.
  */
-export function refusalText(data: unknown): string {
-  if (typeof data !== 'string' || data === '') return ADD_FAILED;
+export function refusalText(data: unknown): string | null {
+  if (typeof data !== 'string' || data.trim() === '') return null;
   return data.replace('deviceSerial', '设备序列号');
 }
 
@@ -95,7 +94,8 @@ export class AddVideoDialog {
             this.communication.reFreshVideoList.next(true);
             this.dismiss();
           } else {
-            this.tip(refusalText(isRecord(reply) ? reply['data'] : undefined), false);
+            const text = refusalText(isRecord(reply) ? reply['data'] : undefined);
+            if (text !== null) this.tip(text, false);
           }
         },
         // The HTTP client has logged it; the user may simply tap again.
