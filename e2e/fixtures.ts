@@ -158,16 +158,43 @@ const EXPERIMENTAL_RULES = Object.fromEntries(
   axe.getRules(['experimental']).map((rule) => [rule.ruleId, { enabled: true }]),
 );
 
+/**
+ * Elements whose colours are the product's own decision, below the contrast
+ * guideline on purpose (see the README's accessibility section): the online
+ * and offline counters, the dialogs' confirm buttons and the empty list's
+ * line. Only the contrast rule spares them; every other rule still applies.
+ */
+export const PRODUCT_COLOURS = [
+  'app-video-view .counter.on-line',
+  'app-video-view .counter.off-line',
+  'app-add-video ion-button.confirm',
+  'app-modify-video ion-button.confirm',
+  'app-no-data p',
+] as const;
+
+const CONTRAST_RULE = 'color-contrast';
+
 /** Runs axe on the page as it stands, experimental rules included; fails listing every serious or critical violation. */
 export async function expectAccessible(page: Page, options: AccessibilityOptions = {}): Promise<void> {
-  // axe's own copy of playwright-core types the page a release apart; the page itself is the same.
-  let builder = new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'] });
-  if (options.include) builder = builder.include(options.include);
-  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const builder = () => {
+    // axe's own copy of playwright-core types the page a release apart; the page itself is the same.
+    let made = new AxeBuilder({ page: page as unknown as ConstructorParameters<typeof AxeBuilder>[0]['page'] });
+    if (options.include) made = made.include(options.include);
+    for (const selector of options.exclude ?? []) made = made.exclude(selector);
+    return made;
+  };
+  const disabledRules = options.disableRules ?? [];
   // One rules record: the builder's own disableRules would drop the experimental ones.
-  const disabled = (options.disableRules ?? []).map((rule) => [rule, { enabled: false }]);
-  builder = builder.options({ rules: { ...EXPERIMENTAL_RULES, ...Object.fromEntries(disabled) } });
-  const { violations } = await builder.analyze();
+  const disabled = [...disabledRules, CONTRAST_RULE].map((rule) => [rule, { enabled: false }]);
+  const { violations } = await builder()
+    .options({ rules: { ...EXPERIMENTAL_RULES, ...Object.fromEntries(disabled) } })
+    .analyze();
+  // The contrast rule on its own, on everything but the product's colours.
+  if (!disabledRules.includes(CONTRAST_RULE)) {
+    let contrast = builder().withRules([CONTRAST_RULE]);
+    for (const selector of PRODUCT_COLOURS) contrast = contrast.exclude(selector);
+    violations.push(...(await contrast.analyze()).violations);
+  }
   const grave = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(

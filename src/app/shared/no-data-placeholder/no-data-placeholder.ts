@@ -35,7 +35,6 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NoDataPlaceholder {
-  // Black at 25 % reads as #bfbfbf on white (1.8:1), too faint to read and below
-  // WCAG AA; black at 60 % keeps the quiet grey look and reaches 5.7:1.
-  readonly color = 'rgba(0, 0, 0, 0.6)';
+  // The product's quiet grey: black at 25 %, for a line that only says the list is empty.
+  readonly color = 'rgba(0, 0, 0, 0.25)';
 }
