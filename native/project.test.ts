@@ -197,14 +197,20 @@ describe('the after-sync check', () => {
     }
   });
 
-  test('warns loudly about the placeholder player and about a missing camera service key', () => {
-    const dir = mkdtempSync(join(root, 'warn-'));
-    syncedFixture(dir, { plugins: [PLACEHOLDER_PLUGIN], features: ['YSPlugin'], cordovaJs: true, ysKey: null });
-    const checked = node(dir, ['--import', TSX, check]);
-    assert.equal(checked.code, 0, checked.out);
-    assert.match(checked.out, PLACEHOLDER_WARNING);
-    assert.match(checked.out, /warning: ios: config\.xml has no YS_KEY preference/);
-    assert.match(checked.out, /read -rs YS_KEY && export YS_KEY\n {2}npx cap sync/);
+  test('warns loudly about the placeholder player, and names the sync that fits for a missing camera service key', () => {
+    const cases: [player: string, sync: string][] = [
+      [PLACEHOLDER_PLUGIN, 'npm run native:placeholder -- sync'],
+      ['ys-player', 'npx cap sync'],
+    ];
+    for (const [player, sync] of cases) {
+      const dir = mkdtempSync(join(root, 'warn-'));
+      syncedFixture(dir, { plugins: [player], features: ['YSPlugin'], cordovaJs: true, ysKey: null });
+      const checked = node(dir, ['--import', TSX, check]);
+      assert.equal(checked.code, 0, checked.out);
+      assert.equal(PLACEHOLDER_WARNING.test(checked.out), player === PLACEHOLDER_PLUGIN, player);
+      assert.match(checked.out, /warning: ios: config\.xml has no YS_KEY preference/);
+      assert.ok(checked.out.endsWith(`read -rs YS_KEY && export YS_KEY\n  ${sync}\n`), `${player}: ${checked.out}`);
+    }
   });
 });
 
