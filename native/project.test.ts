@@ -19,6 +19,7 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_WEB_DIR, nativeConfig, withPagePolicy } from './configure.ts';
 import { copyProject, installPlaceholderPlugin, PLACEHOLDER_PLUGIN, syncedCopy } from './project-copy.ts';
+import { prepareSyncedProject } from '../e2e/phone/synced-project.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SALT = 'A1!b2@C3#d4$E5%f6';
@@ -427,6 +428,31 @@ describe('the phone setup', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('of the phone tests stops at once, naming the cause, on a build that native:config rewrote', () => {
+    const web = mkdtempSync(join(tmpdir(), 'velmora-rewritten-'));
+    after(() => rmSync(web, { recursive: true, force: true }));
+    cpSync(DEFAULT_WEB_DIR, web, { recursive: true });
+    const configure = join(REPO_ROOT, 'native', 'configure.ts');
+    const configured = node(REPO_ROOT, [
+      '--import',
+      'tsx',
+      configure,
+      '--dir',
+      web,
+      '--server-origin',
+      ORIGIN,
+      '--salt',
+      SALT,
+    ]);
+    assert.equal(configured.code, 0, configured.out);
+    const started = performance.now();
+    assert.throws(
+      () => prepareSyncedProject(web),
+      /config\.json is not the browser build's: npm run native:config rewrote it for https:\/\/project\.example\.com, so the stand-in server would check sign-ins with another salt/,
+    );
+    assert.ok(performance.now() - started < 1000, 'before any copy or sync');
   });
 
   test('works whatever native folders and Cordova plugins the checkout holds, and removes its copy when it fails', () => {
