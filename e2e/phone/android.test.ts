@@ -399,12 +399,12 @@ test.describe('the Android shell: the keyboard', () => {
 
 test.describe('the Android shell: the page policy of the phone build', () => {
   const OUTSIDE_HTTPS = 'https://cdn.outside.example/logo.png';
-  const OUTSIDE_HTTP = 'http://outside.example/logo.png';
+  const OUTSIDE_SCRIPT = 'https://cdn.outside.example/x.js';
   const ONE_PIXEL_PNG =
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-  test.use({ allowedConsoleErrors: [/image 'http:\/\/outside\.example\/logo\.png' violates/] });
+  test.use({ allowedConsoleErrors: [/'https:\/\/cdn\.outside\.example\/x\.js' violates/] });
 
-  test('the app runs under the policy in index.html: a logo at any https address shows, a plain-http one is blocked', async ({
+  test('the app runs under the policy in index.html: a logo at any https address shows, a script from there is blocked', async ({
     android,
     context,
   }) => {
@@ -414,7 +414,7 @@ test.describe('the Android shell: the page policy of the phone build', () => {
     expect(policies).toHaveLength(1);
     expect(policies?.[0]).toContain(`img-src 'self' data: blob: https: ${PHONE_SERVER_ORIGIN};`);
     const outside: string[] = [];
-    await context.route(/^https?:\/\/(cdn\.)?outside\.example\//, async (route) => {
+    await context.route('https://cdn.outside.example/**', async (route) => {
       outside.push(route.request().url());
       return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(ONE_PIXEL_PNG, 'base64') });
     });
@@ -439,12 +439,15 @@ test.describe('the Android shell: the page policy of the phone build', () => {
       .poll(() => app.page.locator(`app-video-view img[src="${OUTSIDE_HTTPS}"]`).evaluate(drawn))
       .toBeGreaterThan(0);
 
-    app.native.store.set('user_info', JSON.stringify({ ...info, projectLogo: OUTSIDE_HTTP }));
-    await app.restart();
-    await app.page.waitForURL('**/view');
+    // Scripts stay with the app: the same host may show a picture but not run code.
+    await app.page.evaluate((src) => {
+      const script = document.createElement('script');
+      script.src = src;
+      document.head.append(script);
+    }, OUTSIDE_SCRIPT);
     await expect
       .poll(() => app.page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked))
-      .toContain(OUTSIDE_HTTP);
+      .toContain(OUTSIDE_SCRIPT);
     expect(outside).toEqual([OUTSIDE_HTTPS]);
   });
 });
