@@ -161,6 +161,13 @@ export function steps(port: number): Step[] {
     { readme: ['npm run native:placeholder -- sync'], expect: /THIS BUILD CANNOT PLAY VIDEO/ },
     { readme: ['npm run native:check'], expect: /THIS BUILD CANNOT PLAY VIDEO/ },
     {
+      readme: ['npx cap telemetry off', 'npx cap telemetry on'],
+      run:
+        'export XDG_CONFIG_HOME="$(mktemp -d)" && npx cap telemetry on && npx cap telemetry off && ' +
+        'grep -q \'"telemetry": false\' "$XDG_CONFIG_HOME/capacitor/sysconfig.json"',
+      note: "in a settings folder of its own, so the walker's own choice stays as it was",
+    },
+    {
       readme: [],
       run: `${PACKAGE_FILES_CLEAN} && test ! -e node_modules/ys-plugin-placeholder`,
       note: 'package.json, the lock and node_modules as committed',
