@@ -49,6 +49,7 @@ export function send(origin: string, address: string, options: SendOptions): Pro
         headers,
       },
       (incoming) => {
+        incoming.on('error', () => fail('failed'));
         const declared = Number(incoming.headers['content-length']);
         if (declared > options.maxBytes) return fail('too large');
         const chunks: Buffer[] = [];
@@ -58,7 +59,6 @@ export function send(origin: string, address: string, options: SendOptions): Pro
           if (length > options.maxBytes) return fail('too large');
           chunks.push(chunk);
         });
-        incoming.on('error', () => fail('failed'));
         incoming.on('end', () => {
           if (settled) return;
           settled = true;
