@@ -294,6 +294,8 @@ export async function walk(source: string, options: WalkOptions): Promise<number
       const child = spawn('bash', ['-c', command], { cwd: clone, env, detached: Boolean(step.background) });
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      // A command that ends without reading its input closes the pipe first: not a failure of the walk.
+      child.stdin.on('error', () => undefined);
       child.stdin.end(step.input ?? '');
       const done = new Promise<number | null>((settle) => child.on('close', (status) => settle(status)));
       if (step.background) {
