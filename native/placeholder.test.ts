@@ -62,7 +62,7 @@ describe('npm run native:placeholder', () => {
     }
     // `script` gives the command a terminal of its own, as a user's shell would.
     const inTerminal = (command: string) =>
-      spawnSync('script', ['-qec', command, '/dev/null'], { cwd: dir, env, encoding: 'utf8' }).stdout;
+      spawnSync('script', ['-qec', command, '/dev/null'], { cwd: dir, env, encoding: 'utf8', timeout: 20_000 }).stdout;
     const cli = join(dir, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
     assert.match(inTerminal(`${process.execPath} ${cli} ls`), /interactive: true/, 'the terminal is one');
     const out = inTerminal(`${process.execPath} --import ${TSX} ${WITH_PLACEHOLDER} ls`);
