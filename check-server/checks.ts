@@ -100,7 +100,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
       case 'deadline':
         return `the reply was not complete within ${deadlineMs} ms`;
       case 'too large':
-        return `the reply is over ${maxBytes} bytes, far more than the contract's replies: not read further`;
+        return `the reply is over ${sizeOf(maxBytes)}, far more than the contract's replies: not read further`;
       default:
         return 'no reply';
     }
@@ -397,6 +397,9 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     }
   }
 }
+
+const MB = 1024 * 1024;
+const sizeOf = (bytes: number) => (bytes % MB === 0 ? `${bytes / MB} MB` : `${bytes} bytes`);
 
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
