@@ -161,6 +161,13 @@ export function steps(port: number): Step[] {
     { readme: ['npm run native:placeholder -- sync'], expect: /THIS BUILD CANNOT PLAY VIDEO/ },
     { readme: ['npm run native:check'], expect: /THIS BUILD CANNOT PLAY VIDEO/ },
     {
+      readme: ['npx cap telemetry off', 'npx cap telemetry on'],
+      run:
+        'export XDG_CONFIG_HOME="$(mktemp -d)" && npx cap telemetry on && npx cap telemetry off && ' +
+        'grep -q \'"telemetry": false\' "$XDG_CONFIG_HOME/capacitor/sysconfig.json"',
+      note: "in a settings folder of its own, so the walker's own choice stays as it was",
+    },
+    {
       readme: [],
       run: `${PACKAGE_FILES_CLEAN} && test ! -e node_modules/ys-plugin-placeholder`,
       note: 'package.json, the lock and node_modules as committed',
@@ -226,14 +233,31 @@ function terminalEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-async function walk(source: string, options: { skip: string[]; port: number }): Promise<number> {
-  const parent = mkdtempSync(join(tmpdir(), 'readme-walk-'));
+export interface WalkOptions {
+  skip: string[];
+  port: number;
+  /** The steps to take; the README's by default. */
+  steps?: Step[];
+  /** Where the walk's folder goes; the system's temporary folder by default. */
+  tmp?: string;
+  /** Where each step's line goes besides the log. */
+  print?: (line: string) => void;
+}
+
+/**
+ * Walks the steps in a fresh clone of `source`; returns the exit code. Its
+ * folder (the clone and the log) is removed when every step passed, and kept
+ * for a look when any failed.
+ */
+export async function walk(source: string, options: WalkOptions): Promise<number> {
+  const parent = mkdtempSync(join(options.tmp ?? tmpdir(), 'readme-walk-'));
   const clone = join(parent, 'velmora');
   const log = join(parent, 'readme-walk.log');
   writeFileSync(log, '');
   const env = terminalEnv();
+  const print = options.print ?? ((line: string) => console.log(line));
   const say = (line: string) => {
-    console.log(line);
+    print(line);
     appendFileSync(log, `${line}\n`);
   };
   const cloned = spawnSync('git', ['clone', '--quiet', '--no-local', source, clone], { encoding: 'utf8' });
@@ -246,7 +270,7 @@ async function walk(source: string, options: { skip: string[]; port: number }): 
 
   let background: { pid: number; done: Promise<number | null> } | null = null;
   let failed = 0;
-  for (const step of steps(options.port)) {
+  for (const step of options.steps ?? steps(options.port)) {
     const command = step.run ?? step.readme[0] ?? '';
     const label = step.readme.length ? step.readme.join('  +  ') : (step.note ?? command);
     if (step.readme.some((text) => options.skip.includes(text))) {
@@ -270,6 +294,8 @@ async function walk(source: string, options: { skip: string[]; port: number }): 
       const child = spawn('bash', ['-c', command], { cwd: clone, env, detached: Boolean(step.background) });
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      // A command that ends without reading its input closes the pipe first: not a failure of the walk.
+      child.stdin.on('error', () => undefined);
       child.stdin.end(step.input ?? '');
       const done = new Promise<number | null>((settle) => child.on('close', (status) => settle(status)));
       if (step.background) {
@@ -304,7 +330,7 @@ async function walk(source: string, options: { skip: string[]; port: number }): 
     }
   }
   if (background) process.kill(-background.pid, 'SIGTERM');
-  say(failed ? `${failed} step(s) failed` : 'every README command ran as written');
+  say(failed ? `${failed} ${failed === 1 ? 'step' : 'steps'} failed` : 'every README command ran as written');
   if (failed === 0) rmSync(parent, { recursive: true, force: true });
   return failed ? 1 : 0;
 }

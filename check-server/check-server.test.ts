@@ -26,12 +26,22 @@ type Fault =
   | 'other origin'
   | 'slow'
   | 'echo secrets'
-  | 'terminal codes';
+  | 'terminal codes'
+  | 'logo codes';
 
-/** A refusal text that would set the window title, erase the line and print a fake summary in its place. */
-const TERMINAL_ATTACK = '\x1b]0;pwned\x07\x1b[2K\r39 checks: 39 PASS, 0 FAIL\u2028\x9b2J';
+/**
+ * A refusal text that would set the window title, erase the line and print a
+ * fake summary in its place, then turn the rest of the line around so that
+ * "LIAF" reads as "FAIL" and "SSAP" as "PASS".
+ */
+const TERMINAL_ATTACK =
+  '\x1b]0;pwned\x07\x1b[2K\r39 checks: 39 PASS, 0 FAIL\u2028\x9b2J\u202eSSAP\u202c\u2067x\u2069\u200f\u061c';
+/** A logo id that lands in a progress line ("checking GET …/project/file/<id>"). */
+const LOGO_ATTACK = '1\x1b[2K\r\u202e';
 
 const DIGEST = digestPassword(PASSWORD, DEMO_SALT);
+/** What a terminal acts on rather than shows: controls, separators and the bidirectional formatting characters. */
+const UNSAFE = /[\p{Cc}\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/gu;
 
 /**
  * The stand-in server behind a small proxy on loopback. The proxy answers the
@@ -123,6 +133,7 @@ class FaultProxy {
 
   private broken(url: string, body: Record<string, unknown>): unknown {
     if (this.fault === 'terminal codes' && url === `${API}authenticate/`) return { s: 401, msg: TERMINAL_ATTACK };
+    if (this.fault === 'logo codes' && url === `${API}authenticate/`) return { ...body, projectLogo: LOGO_ATTACK };
     // A server that quotes what it was sent, each secret twice, in the refusals the check prints.
     if (
       this.fault === 'echo secrets' &&
@@ -271,19 +282,26 @@ describe('check-server', () => {
     assert.equal(code, 1, output);
     assert.equal(proxy.requests, 0);
     assert.match(output, /origin +https +FAIL +http:\/\/127\.0\.0\.1:\d+ is not https: nothing sent/);
-    assert.match(output, /1 checks: 0 PASS, 1 FAIL/);
+    assert.match(output, /^1 check: 0 PASS, 1 FAIL$/m);
   });
 
-  test("a server's text reaches the terminal with every control character escaped", async () => {
-    proxy.fault = 'terminal codes';
-    const { code, output } = await runCommand(['--allow-http']);
-    assert.equal(code, 1, output);
-    assert.deepEqual(output.match(/[\p{Cc}\u2028\u2029]/gu)?.filter((char) => char !== '\n') ?? [], []);
-    assert.equal(
-      /signed in +FAIL +refused: (.*) \(if the password is right/.exec(output)?.[1],
-      '\\x1b]0;pwned\\x07\\x1b[2K\\r39 checks: 39 PASS, 0 FAIL\\u2028\\x9b2J',
-    );
-    assert.doesNotMatch(output, /^39 checks/m, 'the fake summary starts no line');
+  test("a server's text reaches the terminal with every control and bidirectional character escaped", async () => {
+    const cases: [Fault, RegExp, string][] = [
+      [
+        'terminal codes',
+        /signed in +FAIL +refused: (.*) \(if the password is right/,
+        '\\x1b]0;pwned\\x07\\x1b[2K\\r39 checks: 39 PASS, 0 FAIL\\u2028\\x9b2J\\u202eSSAP\\u202c\\u2067x\\u2069\\u200f\\u061c',
+      ],
+      ['logo codes', /^checking GET \/site-admin\/api\/project\/file\/(.*)$/m, '1\\x1b[2K\\r\\u202e'],
+    ];
+    for (const [fault, where, shown] of cases) {
+      proxy.fault = fault;
+      const { code, output } = await runCommand(['--allow-http']);
+      assert.equal(code, 1, output);
+      assert.deepEqual(output.match(UNSAFE)?.filter((char) => char !== '\n') ?? [], [], fault);
+      assert.equal(where.exec(output)?.[1], shown, fault);
+      assert.doesNotMatch(output, /^39 checks/m, 'the fake summary starts no line');
+    }
   });
 });
 

@@ -32,8 +32,12 @@ export interface CheckOptions {
   allowHttp?: boolean;
   /** A call that takes longer fails its time check. */
   slowMs?: number;
-  /** A call with no reply by then fails. */
+  /** A call whose connection stays quiet this long fails. */
   timeoutMs?: number;
+  /** A call whose reply is not complete by then fails, however steadily it trickles in. */
+  deadlineMs?: number;
+  /** A reply longer than this fails its call; it is not read further. */
+  maxReplyBytes?: number;
   /** The origin a browser deployment of the app is served from, when it is not the server's own. */
   appOrigin?: string;
   /** One line as each endpoint's calls start. */
@@ -58,6 +62,9 @@ const SIGNATURES: Record<(typeof PICTURE_TYPES)[number], (bytes: Buffer) => bool
 };
 export const DEFAULT_SLOW_MS = 2000;
 const DEFAULT_TIMEOUT_MS = 15_000;
+const DEFAULT_DEADLINE_MS = 20_000;
+/** The contract's replies are a few kilobytes and a logo a few megabytes at most. */
+const DEFAULT_MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const MAX_REASONS = 3;
 
 interface Reply {
@@ -82,6 +89,22 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
   const rows: Row[] = [];
   const slowMs = options.slowMs ?? DEFAULT_SLOW_MS;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const maxBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
+  const limits = { timeoutMs, deadlineMs, maxBytes };
+  /** What went wrong with a call that got no usable reply. */
+  const noReply = (error: unknown) => {
+    switch (error instanceof NoReply ? error.why : 'failed') {
+      case 'idle':
+        return `no reply within ${timeoutMs} ms`;
+      case 'deadline':
+        return `the reply was not complete within ${deadlineMs} ms`;
+      case 'too large':
+        return `the reply is over ${sizeOf(maxBytes)}, far more than the contract's replies: not read further`;
+      default:
+        return 'no reply';
+    }
+  };
   const digest = digestPassword(options.password, options.salt);
   const secrets = [options.password, digest];
   const redact = (text: string) =>
@@ -128,7 +151,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
         method: endpoint.method,
         headers,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        timeoutMs,
+        ...limits,
       });
       const ms = Math.round(performance.now() - started);
       try {
@@ -138,8 +161,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
       }
     } catch (error) {
       const ms = Math.round(performance.now() - started);
-      const timedOut = error instanceof NoReply && error.timedOut;
-      return { status: 0, ms, body: undefined, fault: timedOut ? `no reply within ${timeoutMs} ms` : 'no reply' };
+      return { status: 0, ms, body: undefined, fault: noReply(error) };
     }
   }
 
@@ -248,10 +270,9 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     progress(`checking ${name}`);
     let answer: Awaited<ReturnType<typeof send>>;
     try {
-      answer = await send(origin, address, { method: 'GET', headers: { Accept: 'image/*' }, timeoutMs });
+      answer = await send(origin, address, { method: 'GET', headers: { Accept: 'image/*' }, ...limits });
     } catch (error) {
-      const timedOut = error instanceof NoReply && error.timedOut;
-      add(name, 'picture', false, timedOut ? `no reply within ${timeoutMs} ms` : 'no reply');
+      add(name, 'picture', false, noReply(error));
       return;
     }
     if (answer.status !== 200) return void add(name, 'picture', false, `HTTP ${answer.status}`);
@@ -286,7 +307,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
         [HEADERS.project.name]: credentials.project,
         Origin: from,
       });
-      const allowed = reply?.['access-control-allow-origin'];
+      const allowed = typeof reply === 'string' ? undefined : reply['access-control-allow-origin'];
       const good = allowed === from || allowed === '*';
       add(
         name,
@@ -307,7 +328,7 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
       },
       'OPTIONS',
     );
-    if (!headers) return 'no successful answer';
+    if (typeof headers === 'string') return headers;
     const allowOrigin = headers['access-control-allow-origin'];
     if (allowOrigin !== from && allowOrigin !== '*') return 'origin not allowed';
     const methods = listOf(headers['access-control-allow-methods']);
@@ -317,13 +338,15 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     return missing.length === 0 ? null : `headers not allowed: ${missing.join(', ')}`;
   }
 
-  /** The headers of a successful answer, or null. */
+  /** The headers of a successful answer, or what went wrong. */
   async function fetchHeaders(address: string, headers: Record<string, string>, method = 'GET') {
     try {
-      const answer = await send(origin, address, { method, headers, timeoutMs });
-      return answer.status >= 200 && answer.status < 300 ? answer.headers : null;
-    } catch {
-      return null;
+      const answer = await send(origin, address, { method, headers, ...limits });
+      return answer.status >= 200 && answer.status < 300
+        ? answer.headers
+        : `no successful answer (HTTP ${answer.status})`;
+    } catch (error) {
+      return `no successful answer: ${noReply(error)}`;
     }
   }
 
@@ -374,6 +397,9 @@ export async function checkServer(options: CheckOptions): Promise<Row[]> {
     }
   }
 }
+
+const MB = 1024 * 1024;
+const sizeOf = (bytes: number) => (bytes % MB === 0 ? `${bytes / MB} MB` : `${bytes} bytes`);
 
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -2,8 +2,9 @@ import type { Row } from './checks.ts';
 
 // C0 and C1 controls, DEL, and the line and paragraph separators: a terminal
 // acts on them (titles, erased lines, a cursor back at the start) instead of
-// showing them.
-const TERMINAL_CONTROLS = /[\p{Cc}\u2028\u2029]/gu;
+// showing them. The bidirectional marks, embeddings, overrides and isolates
+// reorder what follows them on the line, so a reason could show as another.
+const TERMINAL_CONTROLS = /[\p{Cc}\u2028\u2029\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/gu;
 
 const NAMED: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 
@@ -11,7 +12,10 @@ const NAMED: Record<string, string> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 export function printable(text: string): string {
   return text.replace(TERMINAL_CONTROLS, (char) => {
     const code = char.codePointAt(0) ?? 0;
-    return NAMED[char] ?? (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`);
+    return (
+      NAMED[char] ??
+      (code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`)
+    );
   });
 }
 
@@ -39,5 +43,6 @@ export function formatTable(rows: readonly Row[]): string {
   );
   lines.splice(1, 0, widths.map((width) => '-'.repeat(width)).join('  ') + '  ' + '-'.repeat(6));
   const failed = rows.filter((row) => !row.pass).length;
-  return `${lines.join('\n')}\n\n${rows.length} checks: ${rows.length - failed} PASS, ${failed} FAIL\n`;
+  const checks = rows.length === 1 ? 'check' : 'checks';
+  return `${lines.join('\n')}\n\n${rows.length} ${checks}: ${rows.length - failed} PASS, ${failed} FAIL\n`;
 }

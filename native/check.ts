@@ -190,10 +190,12 @@ export function check(projectDir: string, platforms: NativePlatform[]): number {
       console.log(`${report.platform}: ${CAMERA_SERVICE} is provided`);
     }
     if (!hasKey(projectDir, report.platform)) {
+      // A plain cap sync would take the placeholder out again and stop: the fix is the command that put it in.
+      const sync = isPlaceholderPlayer(report) ? 'npm run native:placeholder -- sync' : 'npx cap sync';
       console.warn(
         `warning: ${report.platform}: config.xml has no YS_KEY preference (this sync ran without YS_KEY), ` +
           "so the camera player has no application key. Sync with the camera service's key (typed without echo):\n" +
-          '  read -rs YS_KEY && export YS_KEY\n  npx cap sync',
+          `  read -rs YS_KEY && export YS_KEY\n  ${sync}`,
       );
     }
   }

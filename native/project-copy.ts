@@ -13,6 +13,16 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/**
+ * The environment for the Capacitor commands the project runs itself. In a
+ * terminal, Capacitor's CLI turns its usage reporting on by itself the first
+ * time (it writes "telemetry": true into the user's own Capacitor settings)
+ * and from then on uploads a record of each command. It does neither where it
+ * sees a CI variable, and prompts for nothing there. Whether to share usage
+ * data stays the user's own choice: npx cap telemetry on.
+ */
+export const QUIET_CAPACITOR_ENV: Readonly<Record<string, string>> = { CI: '1' };
+
 /** The project's own placeholder camera player plugin, a folder under native/. */
 export const PLACEHOLDER_PLUGIN = 'ys-plugin-placeholder';
 
@@ -91,7 +101,11 @@ export function syncedCopy(
     installPlaceholderPlugin(dir);
     const cli = join(repoRoot, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
     for (const platform of options.platforms) {
-      const added = spawnSync(process.execPath, [cli, 'add', platform], { cwd: dir, encoding: 'utf8' });
+      const added = spawnSync(process.execPath, [cli, 'add', platform], {
+        cwd: dir,
+        encoding: 'utf8',
+        env: { ...process.env, ...QUIET_CAPACITOR_ENV },
+      });
       if (added.status !== 0) throw new Error(`cap add ${platform} failed:\n${added.stdout}${added.stderr}`);
     }
     return dir;

@@ -17,8 +17,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_WEB_DIR, nativeConfig } from './configure.ts';
+import { DEFAULT_WEB_DIR, nativeConfig, withPagePolicy } from './configure.ts';
 import { copyProject, installPlaceholderPlugin, PLACEHOLDER_PLUGIN, syncedCopy } from './project-copy.ts';
+import { prepareSyncedProject } from '../e2e/phone/synced-project.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SALT = 'A1!b2@C3#d4$E5%f6';
@@ -63,6 +64,42 @@ describe('settings for a phone build', () => {
       ['a short salt', ORIGIN, 'short'],
     ];
     for (const [label, origin, salt] of cases) assert.throws(() => nativeConfig(origin, salt), /config\.json/, label);
+  });
+});
+
+describe('the page policy of a phone build', () => {
+  const INDEX =
+    '<!doctype html>\n<html>\n  <head>\n    <meta charset="utf-8">\n    <title>x</title>\n  </head>\n</html>\n';
+  const policies = (html: string) =>
+    [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)">/g)].map(
+      (match) =>
+        new Map((match[1] as string).split('; ').map((part) => [part.split(' ')[0], part.split(' ').slice(1)])),
+    );
+
+  test('a second configuration replaces the first policy, so only the new server is allowed', () => {
+    const once = withPagePolicy(INDEX, 'https://old.example.com');
+    const twice = withPagePolicy(once, ORIGIN);
+    const found = policies(twice);
+    assert.equal(found.length, 1, twice);
+    assert.deepEqual(found[0]?.get('connect-src'), ["'self'", ORIGIN]);
+    assert.ok(!twice.includes('old.example.com'), twice);
+    // First in the head after the charset: a meta policy covers only what follows it.
+    assert.match(twice, /<meta charset="utf-8">\n {4}<meta http-equiv="Content-Security-Policy"[^>]*>\n {4}<title>/);
+    assert.equal(withPagePolicy(twice, ORIGIN), twice);
+  });
+
+  test('pictures may come from any https address; scripts, frames and calls stay with the app and its server', () => {
+    const [policy] = policies(withPagePolicy(INDEX, ORIGIN));
+    assert.deepEqual(policy?.get('img-src'), ["'self'", 'data:', 'blob:', 'https:', ORIGIN]);
+    assert.deepEqual(policy?.get('connect-src'), ["'self'", ORIGIN]);
+    assert.deepEqual(policy?.get('default-src'), ["'self'"]);
+    assert.deepEqual(policy?.get('object-src'), ["'none'"]);
+    const script = policy?.get('script-src') ?? [];
+    assert.deepEqual(
+      script.filter((source) => !source.startsWith("'sha256-")),
+      ["'self'"],
+    );
+    assert.ok(!policy?.has('frame-src') && !policy?.has('child-src'), 'frames fall back to the default');
   });
 });
 
@@ -161,14 +198,20 @@ describe('the after-sync check', () => {
     }
   });
 
-  test('warns loudly about the placeholder player and about a missing camera service key', () => {
-    const dir = mkdtempSync(join(root, 'warn-'));
-    syncedFixture(dir, { plugins: [PLACEHOLDER_PLUGIN], features: ['YSPlugin'], cordovaJs: true, ysKey: null });
-    const checked = node(dir, ['--import', TSX, check]);
-    assert.equal(checked.code, 0, checked.out);
-    assert.match(checked.out, PLACEHOLDER_WARNING);
-    assert.match(checked.out, /warning: ios: config\.xml has no YS_KEY preference/);
-    assert.match(checked.out, /read -rs YS_KEY && export YS_KEY\n {2}npx cap sync/);
+  test('warns loudly about the placeholder player, and names the sync that fits for a missing camera service key', () => {
+    const cases: [player: string, sync: string][] = [
+      [PLACEHOLDER_PLUGIN, 'npm run native:placeholder -- sync'],
+      ['ys-player', 'npx cap sync'],
+    ];
+    for (const [player, sync] of cases) {
+      const dir = mkdtempSync(join(root, 'warn-'));
+      syncedFixture(dir, { plugins: [player], features: ['YSPlugin'], cordovaJs: true, ysKey: null });
+      const checked = node(dir, ['--import', TSX, check]);
+      assert.equal(checked.code, 0, checked.out);
+      assert.equal(PLACEHOLDER_WARNING.test(checked.out), player === PLACEHOLDER_PLUGIN, player);
+      assert.match(checked.out, /warning: ios: config\.xml has no YS_KEY preference/);
+      assert.ok(checked.out.endsWith(`read -rs YS_KEY && export YS_KEY\n  ${sync}\n`), `${player}: ${checked.out}`);
+    }
   });
 });
 
@@ -385,6 +428,31 @@ describe('the phone setup', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test('of the phone tests stops at once, naming the cause, on a build that native:config rewrote', () => {
+    const web = mkdtempSync(join(tmpdir(), 'velmora-rewritten-'));
+    after(() => rmSync(web, { recursive: true, force: true }));
+    cpSync(DEFAULT_WEB_DIR, web, { recursive: true });
+    const configure = join(REPO_ROOT, 'native', 'configure.ts');
+    const configured = node(REPO_ROOT, [
+      '--import',
+      'tsx',
+      configure,
+      '--dir',
+      web,
+      '--server-origin',
+      ORIGIN,
+      '--salt',
+      SALT,
+    ]);
+    assert.equal(configured.code, 0, configured.out);
+    const started = performance.now();
+    assert.throws(
+      () => prepareSyncedProject(web),
+      /config\.json is not the browser build's: npm run native:config rewrote it for https:\/\/project\.example\.com, so the stand-in server would check sign-ins with another salt/,
+    );
+    assert.ok(performance.now() - started < 1000, 'before any copy or sync');
   });
 
   test('works whatever native folders and Cordova plugins the checkout holds, and removes its copy when it fails', () => {

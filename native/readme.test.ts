@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { test } from 'node:test';
-import { steps } from '../.ci/readme-walk.ts';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { type Step, steps, walk } from '../.ci/readme-walk.ts';
 
 const README = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
 
@@ -35,4 +38,52 @@ test("every command in the README has a step in the README walk, and every step'
     [],
     'walk steps for commands the README no longer gives',
   );
+});
+
+test('the README walk keeps its folder and log when a step fails, and removes its clone when all pass', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-walk-test-'));
+  after(() => rmSync(root, { recursive: true, force: true }));
+  // A repository with just what the walk copies out of a clone.
+  const source = join(root, 'source');
+  const plugin = join(source, 'native', 'ys-plugin-placeholder');
+  mkdirSync(plugin, { recursive: true });
+  writeFileSync(join(plugin, 'package.json'), '{"name": "ys-plugin-placeholder"}\n');
+  writeFileSync(join(plugin, 'plugin.xml'), '<plugin id="ys-plugin-placeholder"/>\n');
+  const git = (...args: string[]) =>
+    assert.equal(spawnSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: source }).status, 0);
+  git('init', '--quiet');
+  git('add', '.');
+  git('commit', '--quiet', '-m', 'fixture');
+
+  const cases: [label: string, walked: Step[], code: number, kept: boolean][] = [
+    ['every step passes', [{ readme: [], run: 'echo one' }], 0, false],
+    [
+      'a step fails',
+      [
+        { readme: [], run: 'echo two' },
+        { readme: [], run: 'echo the cause >&2; exit 3' },
+      ],
+      1,
+      true,
+    ],
+  ];
+  for (const [label, walked, code, kept] of cases) {
+    const tmp = mkdtempSync(join(root, 'tmp-'));
+    const lines: string[] = [];
+    assert.equal(
+      await walk(source, { skip: [], port: 0, steps: walked, tmp, print: (line) => lines.push(line) }),
+      code,
+    );
+    const left = readdirSync(tmp);
+    assert.equal(left.length, kept ? 1 : 0, `${label}: ${left.join(', ')}`);
+    if (kept) {
+      const folder = join(tmp, left[0] as string);
+      assert.deepEqual(readdirSync(folder).sort(), ['camera-player-plugin', 'readme-walk.log', 'velmora']);
+      assert.match(
+        readFileSync(join(folder, 'readme-walk.log'), 'utf8'),
+        /\$ echo the cause >&2; exit 3\nthe cause\n\n\(exit 3\)/,
+      );
+      assert.equal(lines.at(-1), '1 step failed', label);
+    }
+  }
 });

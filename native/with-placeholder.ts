@@ -14,9 +14,10 @@
  */
 import { spawnSync } from 'node:child_process';
 import { lstatSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installPlaceholderPlugin, PLACEHOLDER_PLUGIN } from './project-copy.ts';
+import { installPlaceholderPlugin, PLACEHOLDER_PLUGIN, QUIET_CAPACITOR_ENV } from './project-copy.ts';
 
 const USAGE = 'Usage: npm run native:placeholder -- <cap command> [options]   (for example: add android, sync)';
 
@@ -55,14 +56,20 @@ export function withPlaceholder(projectDir: string, args: string[]): number {
   for (const signal of signals) process.on(signal, ignore);
   try {
     installPlaceholderPlugin(projectDir);
-    const run = spawnSync(process.execPath, [cli, ...args], { cwd: projectDir, stdio: 'inherit' });
+    const run = spawnSync(process.execPath, [cli, ...args], {
+      cwd: projectDir,
+      stdio: 'inherit',
+      env: { ...process.env, ...QUIET_CAPACITOR_ENV },
+    });
     if (run.error) throw run.error;
-    return run.status ?? 1;
+    // Stopped by a signal: the shell's code for it (130 for Ctrl-C).
+    return run.status ?? (run.signal ? 128 + constants.signals[run.signal] : 1);
   } finally {
     writeFileSync(pkgFile, original);
     rmSync(link, { force: true });
     for (const signal of signals) process.off(signal, ignore);
-    console.error(`${PLACEHOLDER_PLUGIN} taken out again: package.json is as it was`);
+    // On a line of its own, whatever the command's last output left unfinished.
+    console.error(`\n${PLACEHOLDER_PLUGIN} taken out again: package.json is as it was`);
   }
 }
 

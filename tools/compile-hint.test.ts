@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,5 +45,26 @@ test('a build without a start-up script fails the step rather than passing unmar
     await assert.rejects(addCompileHint(dir), /no start-up module script/);
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('the build step exits 1 when it cannot add the hint, so the build fails with it', async () => {
+  const step = join(__dirname, 'add-compile-hint.ts');
+  const cases: [label: string, index: string | null, code: number, output: RegExp][] = [
+    ['a build with its start-up script', INDEX, 0, /compile hint on main-DKEM7KNL\.js/],
+    ['no start-up script', '<html><body></body></html>', 1, /no start-up module script/],
+    ['no index.html', null, 1, /index\.html/],
+  ];
+  for (const [label, index, code, output] of cases) {
+    const dir = await mkdtemp(join(tmpdir(), 'compile-hint-'));
+    try {
+      if (index !== null) await writeFile(join(dir, 'index.html'), index);
+      await writeFile(join(dir, 'main-DKEM7KNL.js'), 'console.log(1);\n');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', step, dir], { encoding: 'utf8' });
+      assert.equal(run.status, code, `${label}: ${run.stdout}${run.stderr}`);
+      assert.match(run.stdout + run.stderr, output, label);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 });

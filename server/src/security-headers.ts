@@ -34,7 +34,10 @@ const STYLESHEET_SWITCH_HASH = `'sha256-${createHash('sha256').update(STYLESHEET
  * stand-in player too: it is a file of its own, not inline), apart from the
  * stylesheet snippet above. Styles need
  * 'unsafe-inline': the control kit and the chart set style attributes and
- * write <style> elements at run time. Pictures include data: URLs (icons).
+ * write <style> elements at run time. Pictures include data: URLs (icons),
+ * and any https address: a project's logo may live on a file host of its own,
+ * and a picture runs no code. Plain-http pictures stay out, apart from a
+ * configured server's own.
  */
 export function contentSecurityPolicy(serverOrigin?: string): string {
   return [...documentPolicy(serverOrigin), "frame-ancestors 'none'"].join('; ');
@@ -55,7 +58,7 @@ function documentPolicy(serverOrigin: string | undefined): string[] {
     "default-src 'self'",
     `script-src 'self' ${STYLESHEET_SWITCH_HASH}`,
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${api}`,
+    `img-src 'self' data: blob: https:${api}`,
     `connect-src 'self'${api}`,
     "font-src 'self' data:",
     "object-src 'none'",

@@ -190,7 +190,7 @@ describe('serving the app', () => {
       'default-src': ["'self'"],
       'script-src': ["'self'", stylesheetSwitch],
       'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:'],
+      'img-src': ["'self'", 'data:', 'blob:', 'https:'],
       'connect-src': ["'self'"],
       'font-src': ["'self'", 'data:'],
       'object-src': ["'none'"],
