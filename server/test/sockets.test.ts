@@ -141,9 +141,12 @@ describe('every reply carries the page headers', () => {
       assertPageHeaders(reply, label);
       if (status !== 200) assert.match(text, new RegExp(`"status":${status}`), label);
     }
-    // A known host is told to go on, and then served; the target in absolute form is served by its path.
-    const continued = await at('/config.json', 'Host: 127.0.0.1\r\nExpect: 100-continue\r\n');
-    assert.match(continued, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    // A known host is told to go on, and then served, whatever the letter case of the expectation
+    // (header values' case is the sender's); the target in absolute form is served by its path.
+    for (const expectation of ['100-continue', '100-Continue', '100-CONTINUE']) {
+      const continued = await at('/config.json', `Host: 127.0.0.1\r\nExpect: ${expectation}\r\n`);
+      assert.match(continued, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /, expectation);
+    }
     assert.match(await at('http://127.0.0.1/config.json', 'Host: 127.0.0.1\r\n'), /"passwordSalt"/);
   });
 
