@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -83,10 +83,11 @@ function npm(cwd: string, args: string[], env: Record<string, string> = {}) {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   let closed = false;
-  const exited = new Promise<number | null>((done) =>
-    child.once('close', (code) => {
+  // The code a shell reports: npm ends by the signal that ended its script.
+  const exited = new Promise<number>((done) =>
+    child.once('close', (code, signal) => {
       closed = true;
-      done(code);
+      done(code ?? 128 + (signal ? constants.signals[signal] : 0));
     }),
   );
   const left = () => marked(marker);
@@ -194,6 +195,8 @@ describe('npm start', { timeout: 600_000 }, () => {
     test(`${signal} to ${to} during the build stops the build, starts no server and ends with ${code}`, async () => {
       const run = npm(dir, ['start', '--', '--port', '0', '--db', ':memory:']);
       await run.running(/\bng build\b/, 60_000);
+      // The builder at work, not still starting: its npm then ends with a code of its own.
+      await run.printed(/Building\.\.\./, 60_000);
       if (to === 'npm') run.signal(signal);
       else run.signalGroup(signal);
       await run.gone();
