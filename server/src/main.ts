@@ -40,6 +40,7 @@ reset-password and revoke-sessions sign the account out everywhere and retire it
 
 --db defaults to server/data/velmora.db (":memory:" for a throwaway one); only serve creates it.
 --static is the built app, default dist/velmora/browser; its config.json gives the password salt.
+        serve refuses a folder without index.html, or one that holds the database.
 --allow-origin grants cross-origin API calls to a page origin (repeatable); the phone
         WebView origins https://localhost, capacitor://localhost and http://localhost
         and the serverOrigin of the served config.json always have it. Requests must name
