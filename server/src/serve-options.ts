@@ -21,8 +21,8 @@ export class UsageError extends Error {}
  * npm marks its scripts' processes with the script's name, and npm start's
  * server inherits that mark.
  */
-export function anotherPortHint(command: string): string {
-  return process.env['npm_lifecycle_event'] === 'start'
+export function anotherPortHint(command: 'start' | 'serve' | 'check-port'): string {
+  return command === 'start' || process.env['npm_lifecycle_event'] === 'start'
     ? 'npm start -- --port N'
     : `npm run server -- ${command} --port N`;
 }

@@ -79,7 +79,7 @@ async function main(args: string[]): Promise<void> {
   // The build copies public/config.json into the served folder, so a fault there is known now.
   if (!options.staticGiven) readAppConfig(join(REPO_ROOT, 'public'));
   checkStaticDir(options.staticDir, options.dbFile, options.staticGiven);
-  await checkPort(options.port, anotherPortHint('serve'));
+  await checkPort(options.port, anotherPortHint('start'));
   if (stoppedBy) return endBy(stoppedBy);
 
   const build = await run(...npm(['run', 'build', '--', '--configuration', 'production']));
