@@ -28,15 +28,28 @@ const closeSocketsAfter = () =>
     for (const socket of opened) socket.destroy();
   });
 
-/** Writes bytes as they are on a fresh connection; resolves with all that came back once the server closes it. */
+/** Far longer than any of these replies takes, far shorter than Node's idle timer for a kept connection (72 s). */
+const CLOSE_LIMIT_MS = 10_000;
+
+/**
+ * Writes bytes as they are on a fresh connection; resolves with all that came
+ * back once the server closes it, which each request here asks for or earns.
+ */
 function exchange(port: number, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     opened.push(socket);
     let text = '';
+    const timer = setTimeout(
+      () => reject(new Error(`the server kept the connection open ${CLOSE_LIMIT_MS} ms after:\n${text.slice(0, 300)}`)),
+      CLOSE_LIMIT_MS,
+    );
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
     socket.on('error', reject);
-    socket.on('close', () => resolve(text));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(text);
+    });
     socket.write(request);
   });
 }
