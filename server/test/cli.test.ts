@@ -207,37 +207,17 @@ describe('serve', () => {
     after(() => rmSync(dir, { recursive: true, force: true }));
     const built = makeStaticDir();
     const inBuild = join(built, 'data', 'velmora.db');
-    const cases: [label: string, args: string[], cwd: string, why: string][] = [
+    const cases: [label: string, args: string[], why: string][] = [
       // The default database lies inside the checkout, so serving the checkout would hand it out.
-      ['the working folder', ['--static', '.'], REPO_ROOT, `holds the database ${join(REPO_ROOT, 'server', 'data')}`],
-      [
-        'a build with the database in it',
-        ['--static', built, '--db', inBuild],
-        REPO_ROOT,
-        `holds the database ${inBuild}`,
-      ],
-      [
-        'the same through a link',
-        ['--static', built, '--db', join(dir, 'link', 'velmora.db')],
-        REPO_ROOT,
-        'holds the database',
-      ],
-      ['a folder without index.html', ['--static', dir, '--db', ':memory:'], REPO_ROOT, `${dir} holds no index.html`],
+      ['the working folder', ['--static', '.'], `holds the database ${join(REPO_ROOT, 'server', 'data')}`],
+      ['a build with the database in it', ['--static', built, '--db', inBuild], `holds the database ${inBuild}`],
+      ['the same through a link', ['--static', built, '--db', join(dir, 'link', 'velmora.db')], 'holds the database'],
+      ['a folder without index.html', ['--static', dir, '--db', ':memory:'], `${dir} holds no index.html`],
     ];
     symlinkSync(built, join(dir, 'link'));
-    for (const [label, args, cwd, why] of cases) {
-      const run = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', join(REPO_ROOT, 'server/src/main.ts'), 'serve', '--port', '0', ...args],
-        {
-          cwd,
-          encoding: 'utf8',
-          timeout: CLI_TIME_LIMIT_MS,
-          killSignal: 'SIGKILL',
-        },
-      );
-      const out = run.stdout + run.stderr;
-      assert.equal(run.status, 1, `${label}: ${out}`);
+    for (const [label, args, why] of cases) {
+      const { code, out } = cli('serve', '--port', '0', ...args);
+      assert.equal(code, 1, `${label}: ${out}`);
       assert.ok(out.includes(why), `${label}: ${out}`);
       assert.doesNotMatch(out, /listening on/, label);
     }
