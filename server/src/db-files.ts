@@ -35,7 +35,7 @@ export function prepareDatabaseFiles(file: string): string[] {
     if ((mode & SHARED_BITS) !== 0) {
       warnings.push(
         `warning: ${each} is open to other local users (mode ${mode.toString(8).padStart(4, '0')}), ` +
-          'and it holds phone numbers and password hashes; make it owner-only with: chmod 600',
+          `and it holds phone numbers and password hashes; make it owner-only with: chmod 600 ${each}`,
       );
     }
   }
