@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readAppConfig } from './app-config.ts';
 import { buildServer, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
 import { prepareDatabaseFiles } from './db-files.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
@@ -69,6 +70,8 @@ async function serve(args: string[]): Promise<void> {
   const options = parseServeOptions(args);
   const { port, dbFile, staticDir, cameraTokenLifetimeSeconds, testHooks, standInPlayer, allowOrigins } = options;
   checkStaticDir(staticDir, dbFile);
+  // A config.json fault stops the start before an empty database file is made for nothing.
+  readAppConfig(staticDir);
   for (const warning of prepareDatabaseFiles(dbFile)) console.warn(warning);
   const app = buildServer({ ...options, logErrors: true });
   await app.ready();

@@ -253,6 +253,8 @@ describe('serve', () => {
   });
 
   test('a config.json the app would refuse stops serve, naming the file and the fault', () => {
+    const dbDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+    after(() => rmSync(dbDir, { recursive: true, force: true }));
     for (const [text, fault] of [
       ['{"passwordSalt": "Vm#2026-site!Kx7q"', /does not parse as JSON/],
       ['{"serverOrigin": "https://project.example/api"}', /serverOrigin must be an http\(s\) origin/],
@@ -261,11 +263,14 @@ describe('serve', () => {
     ] as const) {
       const dir = makeStaticDir();
       writeFileSync(join(dir, 'config.json'), text);
-      const { code, out } = cli('serve', '--port', '0', '--db', ':memory:', '--static', dir);
+      const db = join(dbDir, 'data', 'velmora.db');
+      const { code, out } = cli('serve', '--port', '0', '--db', db, '--static', dir);
       assert.equal(code, 1, text);
       assert.ok(out.includes(join(dir, 'config.json')), out);
       assert.match(out, fault);
       assert.doesNotMatch(out, /listening on/);
+      // Else the next start, or an operator command, would take an empty file for a database.
+      assert.equal(existsSync(db), false, `${text}: a database file was made`);
     }
   });
 
