@@ -311,7 +311,8 @@ async function runCommand(extra: string[] = []): Promise<{ code: number | null; 
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', main, '--origin', proxy.origin, '--user', 'demo', '--salt', DEMO_SALT, ...extra],
-    { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_NO_WARNINGS: '1' } },
+    // A run that hangs is cut (code null), its output kept for the failure message.
+    { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, NODE_NO_WARNINGS: '1' }, timeout: 90_000 },
   );
   child.stdin.end(`${PASSWORD}\n`);
   let output = '';

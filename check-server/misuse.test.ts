@@ -21,6 +21,8 @@ function runCommand(args: string[], stdin: string): Promise<{ code: number | nul
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, NODE_NO_WARNINGS: '1' },
+    // A run that hangs is cut (code null), its output kept for the failure message.
+    timeout: 90_000,
   });
   child.stdin.end(stdin);
   let output = '';

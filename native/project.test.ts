@@ -30,8 +30,10 @@ const node = (cwd: string, args: string[], ysKey?: string): { code: number | nul
   const env = { ...process.env };
   delete env['YS_KEY'];
   if (ysKey !== undefined) env['YS_KEY'] = ysKey;
-  const result = spawnSync(process.execPath, args, { cwd, encoding: 'utf8', env });
-  return { code: result.status, out: result.stdout + result.stderr };
+  // A step that hangs is cut after 2 minutes, and the test says so.
+  const result = spawnSync(process.execPath, args, { cwd, encoding: 'utf8', env, timeout: 120_000 });
+  const cut = result.error ? `\n(cut: ${result.error.message})` : '';
+  return { code: result.status, out: result.stdout + result.stderr + cut };
 };
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
 const cap = join(REPO_ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');

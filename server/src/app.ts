@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, type ServerContext } from './context.ts';
 import { randomBytes } from 'node:crypto';
-import { corsRoutes, hostRefusal, originForm } from './cors.ts';
+import { corsRoutes, originForm, refuseHost } from './cors.ts';
 import { DEFAULT_SESSIONS_PER_USER, Store } from './store.ts';
 import { readSalt } from './digest.ts';
 import { authRoutes, deptRoutes, sessionCheck } from './routes-auth.ts';
@@ -157,8 +157,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // These replies skip the onSend hooks, hence the header here.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       reply.headers(replyHeaders);
-      const refusal = hostRefusal(request, serverOrigin);
-      if (refusal) return reply.code(refusal.status).send(refusal);
+      if (refuseHost(request, reply, serverOrigin)) return reply;
       return error.code === 'FST_ERR_MAX_PARAM_LENGTH'
         ? reply.code(404).send({ status: 404, msg: '接口不存在' })
         : reply.code(400).send({ status: 400, msg: '请求格式错误' });

@@ -76,6 +76,19 @@ export function namesThisServer(host: string | undefined, serverOrigin?: string)
   return url.hostname === own.hostname && (url.port === '' || url.port === (own.port || DEFAULT_PORT[own.protocol]));
 }
 
+/**
+ * Sends the refusal of a request whose host is missing, doubled or not this
+ * server's, and says whether it did. A missing or doubled Host also ends the
+ * connection: what else the client sends on it is no more to be trusted.
+ */
+export function refuseHost(request: FastifyRequest, reply: FastifyReply, serverOrigin?: string): boolean {
+  const refusal = hostRefusal(request, serverOrigin);
+  if (!refusal) return false;
+  if (refusal === BAD_REQUEST) reply.header('connection', 'close');
+  void reply.code(refusal.status).send(refusal);
+  return true;
+}
+
 /** The refusal of a request whose host is missing, doubled or not this server's; null when it names this server. */
 export function hostRefusal(request: FastifyRequest, serverOrigin?: string): typeof BAD_REQUEST | null {
   const host = requestedHost(request.originalUrl, request.raw.rawHeaders, request.headers.host);
@@ -95,8 +108,7 @@ export function corsRoutes(app: FastifyInstance, extraOrigins: readonly string[]
   const allowed = new Set<string>([...WEBVIEW_ORIGINS, ...extraOrigins, ...(serverOrigin ? [serverOrigin] : [])]);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const refusal = hostRefusal(request, serverOrigin);
-    if (refusal) return reply.code(refusal.status).send(refusal);
+    if (refuseHost(request, reply, serverOrigin)) return reply;
     // Node leaves the Expect of an HTTP/1.1 request to this server (see buildServer): it is answered
     // only once the Host is known good.
     const expect = request.raw.httpVersion === '1.1' ? request.headers.expect : undefined;

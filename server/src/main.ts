@@ -1,14 +1,18 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readAppConfig } from './app-config.ts';
 import { buildServer, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { prepareDatabaseFiles } from './db-files.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { MissingDatabase, Store } from './store.ts';
 import { readSalt } from './digest.ts';
 import {
+  anotherPortHint,
   checkPort,
+  checkStaticDir,
   HOST,
   parseServeOptions,
+  pathOption,
   PortTaken,
   reportFailure,
   SERVE_SYNOPSIS,
@@ -37,6 +41,7 @@ reset-password and revoke-sessions sign the account out everywhere and retire it
 
 --db defaults to server/data/velmora.db (":memory:" for a throwaway one); only serve creates it.
 --static is the built app, default dist/velmora/browser; its config.json gives the password salt.
+        serve refuses a folder without index.html, or one that holds the database.
 --allow-origin grants cross-origin API calls to a page origin (repeatable); the phone
         WebView origins https://localhost, capacitor://localhost and http://localhost
         and the serverOrigin of the served config.json always have it. Requests must name
@@ -45,7 +50,7 @@ reset-password and revoke-sessions sign the account out everywhere and retire it
 
 /** The serve options, checked as serve checks them, and their port free. */
 async function checkPortCommand(args: string[]): Promise<void> {
-  await checkPort(parseServeOptions(args).port);
+  await checkPort(parseServeOptions(args).port, anotherPortHint('check-port'));
 }
 
 function required(value: string | undefined, flag: string): string {
@@ -55,15 +60,19 @@ function required(value: string | undefined, flag: string): string {
 
 /** The database of an operator command: only an existing one, which serve creates. */
 function openStore(db: string | undefined, staticDir: string | undefined): Store {
-  return new Store(db ?? DEFAULT_DB_FILE, {
-    salt: readSalt(resolve(staticDir ?? DEFAULT_STATIC_DIR)),
+  return new Store(pathOption(db, '--db') ?? DEFAULT_DB_FILE, {
+    salt: readSalt(resolve(pathOption(staticDir, '--static') ?? DEFAULT_STATIC_DIR)),
     mustExist: true,
   });
 }
 
 async function serve(args: string[]): Promise<void> {
   const options = parseServeOptions(args);
-  const { port, staticDir, cameraTokenLifetimeSeconds, testHooks, standInPlayer, allowOrigins } = options;
+  const { port, dbFile, staticDir, cameraTokenLifetimeSeconds, testHooks, standInPlayer, allowOrigins } = options;
+  checkStaticDir(staticDir, dbFile);
+  // A config.json fault stops the start before an empty database file is made for nothing.
+  readAppConfig(staticDir);
+  for (const warning of prepareDatabaseFiles(dbFile)) console.warn(warning);
   const app = buildServer({ ...options, logErrors: true });
   await app.ready();
   if (!app.store.saltMatchesSeed()) {
@@ -95,12 +104,13 @@ async function serve(args: string[]): Promise<void> {
     await app.listen({ host: HOST, port });
   } catch (error) {
     await app.close();
-    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new PortTaken(port) : error;
+    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+      ? new PortTaken(port, anotherPortHint('serve'))
+      : error;
   }
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   console.log(`static files: ${staticDir}`);
-  if (!existsSync(join(staticDir, 'index.html'))) console.warn('warning: no built app there (run ng build); API only');
   console.log(`camera token lifetime: ${cameraTokenLifetimeSeconds} s`);
   // Printed so the tests that started this server can use the hooks; nothing else knows it.
   if (testHooks) console.log(`test hooks: on (/stand-in/test/), key ${app.testHookKey}`);

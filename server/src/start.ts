@@ -14,7 +14,14 @@ import { constants } from 'node:os';
 import { join } from 'node:path';
 import { readAppConfig } from './app-config.ts';
 import { REPO_ROOT } from './app.ts';
-import { checkPort, parseServeOptions, reportFailure, SERVE_SYNOPSIS } from './serve-options.ts';
+import {
+  anotherPortHint,
+  checkPort,
+  checkStaticDir,
+  parseServeOptions,
+  reportFailure,
+  SERVE_SYNOPSIS,
+} from './serve-options.ts';
 
 const USAGE = `Usage: npm start [-- options]
 
@@ -71,16 +78,19 @@ async function main(args: string[]): Promise<void> {
   const options = parseServeOptions(args);
   // The build copies public/config.json into the served folder, so a fault there is known now.
   if (!options.staticGiven) readAppConfig(join(REPO_ROOT, 'public'));
-  await checkPort(options.port);
+  checkStaticDir(options.staticDir, options.dbFile, options.staticGiven);
+  await checkPort(options.port, anotherPortHint('start'));
   if (stoppedBy) return endBy(stoppedBy);
 
   const build = await run(...npm(['run', 'build', '--', '--configuration', 'production']));
+  // A stop asked for during the build ends this process by that signal, whatever code the
+  // build's own npm chose once its builder had gone.
+  if (stoppedBy) return endBy(stoppedBy);
   if (build.signal) return endBy(build.signal);
   if (build.code !== 0) {
     process.exitCode = build.code ?? 1;
     return;
   }
-  if (stoppedBy) return endBy(stoppedBy);
 
   const served = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve', ...args]);
   if (served.signal) return endBy(served.signal);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
@@ -36,12 +36,24 @@ function rawConnection(port: number, request?: string) {
   };
 }
 
+/** Far more than a command needs; one that hangs (a server that started by mistake) fails its test. */
+const CLI_TIME_LIMIT_MS = 30_000;
+
 function cli(...args: string[]) {
+  return cliWith({}, ...args);
+}
+
+function cliWith(env: Record<string, string | undefined>, ...args: string[]) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
     cwd: REPO_ROOT,
     encoding: 'utf8',
+    env: { ...process.env, npm_lifecycle_event: undefined, ...env },
+    timeout: CLI_TIME_LIMIT_MS,
+    killSignal: 'SIGKILL',
   });
-  return { code: run.status, out: run.stdout + run.stderr };
+  const out = run.stdout + run.stderr;
+  if (run.error || run.signal) assert.fail(`"${args.join(' ')}" did not end within ${CLI_TIME_LIMIT_MS} ms:\n${out}`);
+  return { code: run.status, out };
 }
 
 describe('serve', () => {
@@ -124,15 +136,21 @@ describe('serve', () => {
     });
   });
 
-  test('a port in use is named, with the option that picks another, before anything starts', async () => {
+  test('a port in use is named, with the command line that picks another, before anything starts', async () => {
     const holder = createServer();
     await new Promise<void>((done) => holder.listen({ host: '127.0.0.1', port: 0 }, done));
     const { port } = holder.address() as AddressInfo;
     try {
-      for (const command of ['check-port', 'serve']) {
-        const { code, out } = cli(command, '--port', String(port), '--db', ':memory:', '--static', makeStaticDir());
+      // The hint is the command the operator typed; npm start's server is told apart by npm's own mark.
+      for (const [command, script, hint] of [
+        ['check-port', 'server', 'npm run server -- check-port --port N'],
+        ['serve', 'server', 'npm run server -- serve --port N'],
+        ['serve', 'start', 'npm start -- --port N'],
+      ] as const) {
+        const args = [command, '--port', String(port), '--db', ':memory:', '--static', makeStaticDir()];
+        const { code, out } = cliWith({ npm_lifecycle_event: script }, ...args);
         assert.equal(code, 1, command);
-        assert.match(out, new RegExp(`port ${port} is already in use.*npm start -- --port N`), command);
+        assert.ok(out.includes(`port ${port} is already in use; choose another one with: ${hint}\n`), out);
       }
     } finally {
       await new Promise((done) => holder.close(done));
@@ -140,24 +158,103 @@ describe('serve', () => {
     assert.equal(cli('check-port', '--port', String(port)).code, 0);
   });
 
-  test('bad options are refused with the usage text', () => {
-    for (const args of [
-      ['serve', '--port', 'x'],
-      ['serve', '--colour'],
-      ['serve', '--allow-origin', 'https://app.example/'],
-      ['serve', '--allow-origin', '*'],
-      ['serve', '--port', '8100', 'stray'],
-      ['check-port', '--prot', '8100'],
-      ['check-port', '--port'],
-      ['frobnicate'],
+  test('bad options are refused with the usage text and what is wrong', () => {
+    const staticDir = makeStaticDir();
+    const cases: [args: string[], fault: RegExp][] = [
+      [['serve', '--port', 'x'], /--port needs a whole number from 0 to 65535/],
+      // With all else in order, so that nothing but the port can stop it.
+      [
+        ['serve', '--port', '65536', '--db', ':memory:', '--static', staticDir],
+        /--port needs a whole number from 0 to 65535/,
+      ],
+      [['check-port', '--port', '-1'], /--port/],
+      [['serve', '--token-lifetime', '0'], /--token-lifetime needs a whole number from 1\n/],
+      [['serve', '--colour'], /--colour/],
+      [['serve', '--allow-origin', 'https://app.example/'], /--allow-origin needs an origin/],
+      [['serve', '--allow-origin', '*'], /--allow-origin needs an origin/],
+      [['serve', '--port', '8100', 'stray'], /stray/],
+      [['check-port', '--prot', '8100'], /--prot/],
+      [['check-port', '--port'], /--port/],
+      [['frobnicate'], /unknown command "frobnicate"/],
+    ];
+    // An empty path ("--static $DIR" with DIR unset) would name the working folder, or a throwaway database.
+    const empty = (option: string) => new RegExp(`${option} needs a path, got an empty value`);
+    const account = ['--name', 'demo', '--password', 'x'];
+    for (const [command, ...rest] of [
+      ['serve', '--port', '0'],
+      ['check-port'],
+      ['add-user', ...account, '--real-name', 'x'],
+      ['reset-password', ...account],
+      ['reset-demo'],
     ]) {
+      cases.push([[command as string, ...rest, '--static', ''], empty('--static')]);
+      cases.push([[command as string, ...rest, '--db', '', '--static', staticDir], empty('--db')]);
+    }
+    for (const command of ['revoke-sessions', 'list-users', 'remove-recorder']) {
+      cases.push([[command, ...(command === 'revoke-sessions' ? ['--name', 'demo'] : []), '--db', ''], empty('--db')]);
+    }
+    for (const [args, fault] of cases) {
       const { code, out } = cli(...args);
-      assert.equal(code, 2, args.join(' '));
-      assert.match(out, /Usage:/);
+      assert.equal(code, 2, `${args.join(' ')}: ${out}`);
+      assert.match(out, /Usage:/, args.join(' '));
+      assert.match(out, fault, args.join(' '));
+      assert.doesNotMatch(out, /listening on/, args.join(' '));
+    }
+  });
+
+  test('a folder that is no built app, or that holds the database, is not served', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+    after(() => rmSync(dir, { recursive: true, force: true }));
+    const built = makeStaticDir();
+    const inBuild = join(built, 'data', 'velmora.db');
+    const cases: [label: string, args: string[], why: string][] = [
+      // The default database lies inside the checkout, so serving the checkout would hand it out.
+      ['the working folder', ['--static', '.'], `holds the database ${join(REPO_ROOT, 'server', 'data')}`],
+      ['a build with the database in it', ['--static', built, '--db', inBuild], `holds the database ${inBuild}`],
+      ['the same through a link', ['--static', built, '--db', join(dir, 'link', 'velmora.db')], 'holds the database'],
+      ['a folder without index.html', ['--static', dir, '--db', ':memory:'], `${dir} holds no index.html`],
+    ];
+    symlinkSync(built, join(dir, 'link'));
+    for (const [label, args, why] of cases) {
+      const { code, out } = cli('serve', '--port', '0', ...args);
+      assert.equal(code, 1, `${label}: ${out}`);
+      assert.ok(out.includes(why), `${label}: ${out}`);
+      assert.doesNotMatch(out, /listening on/, label);
+    }
+    assert.equal(existsSync(join(built, 'data')), false, 'a refused start made a database in the build');
+  });
+
+  test('the database folder and files are for their owner only; an existing wider file is named at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+    after(() => rmSync(dir, { recursive: true, force: true }));
+    const db = join(dir, 'data', 'velmora.db');
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    // The usual umask, under which files are made readable by everyone.
+    const umask = process.umask(0o022);
+    try {
+      const server = await startStandInServer({ db, staticDir: makeStaticDir(), testHooks: false });
+      try {
+        assert.equal(mode(join(dir, 'data')), 0o700);
+        for (const file of [db, `${db}-wal`, `${db}-shm`]) assert.equal(mode(file), 0o600, file);
+        assert.doesNotMatch(server.output(), /warning: .* is open to other local users/);
+      } finally {
+        assert.equal(await server.stop(), 0);
+      }
+      chmodSync(db, 0o644);
+      const again = await startStandInServer({ db, staticDir: makeStaticDir(), testHooks: false });
+      try {
+        assert.ok(again.output().includes(`warning: ${db} is open to other local users (mode 0644)`), again.output());
+      } finally {
+        assert.equal(await again.stop(), 0);
+      }
+    } finally {
+      process.umask(umask);
     }
   });
 
   test('a config.json the app would refuse stops serve, naming the file and the fault', () => {
+    const dbDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+    after(() => rmSync(dbDir, { recursive: true, force: true }));
     for (const [text, fault] of [
       ['{"passwordSalt": "Vm#2026-site!Kx7q"', /does not parse as JSON/],
       ['{"serverOrigin": "https://project.example/api"}', /serverOrigin must be an http\(s\) origin/],
@@ -166,11 +263,14 @@ describe('serve', () => {
     ] as const) {
       const dir = makeStaticDir();
       writeFileSync(join(dir, 'config.json'), text);
-      const { code, out } = cli('serve', '--port', '0', '--db', ':memory:', '--static', dir);
+      const db = join(dbDir, 'data', 'velmora.db');
+      const { code, out } = cli('serve', '--port', '0', '--db', db, '--static', dir);
       assert.equal(code, 1, text);
       assert.ok(out.includes(join(dir, 'config.json')), out);
       assert.match(out, fault);
       assert.doesNotMatch(out, /listening on/);
+      // Else the next start, or an operator command, would take an empty file for a database.
+      assert.equal(existsSync(db), false, `${text}: a database file was made`);
     }
   });
 

@@ -165,8 +165,10 @@ describe('a database from before passwords were hashed', () => {
           DEMO_SALT,
           new URL('../src/store.ts', import.meta.url).href,
         ],
-        { cwd: fileURLToPath(new URL('../../', import.meta.url)), encoding: 'utf8' },
+        // It kills itself at once; a time limit keeps a hang from stalling the run.
+        { cwd: fileURLToPath(new URL('../../', import.meta.url)), encoding: 'utf8', timeout: 60_000 },
       );
+      assert.equal(child.error, undefined, `killed ${cut} the rebuild: no end within 60 s: ${child.stderr}`);
       assert.equal(child.signal, 'SIGKILL', `killed ${cut} the rebuild: ${child.stderr}`);
       assert.notDeepEqual(oldSecretsIn(file), [], `killed ${cut} the rebuild, the upgraded file still holds them`);
       const store = new Store(file, { salt: DEMO_SALT });

@@ -389,9 +389,17 @@ describe('account names from the add-user command', () => {
         cwd: REPO_ROOT,
       });
       let out = '';
+      // Many run at once on a loaded machine: a generous limit, past which the command fails with a note.
+      const timer = setTimeout(() => {
+        out += '\n(no end within 60 s)';
+        child.kill('SIGKILL');
+      }, 60_000);
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
       child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-      child.on('close', (code) => resolve({ code, out }));
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, out });
+      });
     });
 
   test('are stored verbatim, sign in with their own password and come back unchanged', async () => {

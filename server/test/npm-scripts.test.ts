@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -83,10 +83,11 @@ function npm(cwd: string, args: string[], env: Record<string, string> = {}) {
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   let closed = false;
-  const exited = new Promise<number | null>((done) =>
-    child.once('close', (code) => {
+  // The code a shell reports: npm ends by the signal that ended its script.
+  const exited = new Promise<number>((done) =>
+    child.once('close', (code, signal) => {
       closed = true;
-      done(code);
+      done(code ?? 128 + (signal ? constants.signals[signal] : 0));
     }),
   );
   const left = () => marked(marker);
@@ -99,6 +100,8 @@ function npm(cwd: string, args: string[], env: Record<string, string> = {}) {
     exited,
     left,
     signal: (name: NodeJS.Signals) => process.kill(child.pid as number, name),
+    /** As Ctrl-C in a terminal does: to every process of the group at once. */
+    signalGroup: (name: NodeJS.Signals) => process.kill(-(child.pid as number), name),
     /** Waits until one of its processes runs a command matching `pattern`. */
     running: (pattern: RegExp, ms: number) =>
       until(
@@ -184,26 +187,38 @@ describe('npm start', { timeout: 600_000 }, () => {
     assert.equal(built(), false);
   });
 
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    test(`${signal} to npm during the build stops the build and starts no server`, async () => {
+  for (const [signal, to, code] of [
+    ['SIGTERM', 'npm', 143],
+    ['SIGINT', 'npm', 130],
+    ['SIGINT', 'the whole group, as Ctrl-C', 130],
+  ] as const) {
+    test(`${signal} to ${to} during the build stops the build, starts no server and ends with ${code}`, async () => {
       const run = npm(dir, ['start', '--', '--port', '0', '--db', ':memory:']);
       await run.running(/\bng build\b/, 60_000);
-      run.signal(signal);
+      // The builder at work, not still starting: its npm then ends with a code of its own.
+      await run.printed(/Building\.\.\./, 60_000);
+      if (to === 'npm') run.signal(signal);
+      else run.signalGroup(signal);
       await run.gone();
+      assert.equal(await run.exited, code, run.output());
       assert.doesNotMatch(run.output(), /listening on/);
     });
   }
 
-  test('SIGTERM to npm once the server is up stops it, even with an idle connection open', async () => {
-    const run = npm(dir, ['start', '--', '--port', '0', '--db', ':memory:']);
-    const port = Number((await run.printed(/listening on http:\/\/127\.0\.0\.1:(\d+)\//, BUILD_MS))[1]);
-    const idle = connect({ host: '127.0.0.1', port });
-    idle.on('error', () => undefined);
-    await new Promise((connected) => idle.once('connect', connected));
-    run.signal('SIGTERM');
-    await run.gone([port]);
-    assert.equal(await run.exited, 0, run.output());
-  });
+  test(
+    'SIGTERM to npm once the server is up stops it, even with an idle connection open',
+    { timeout: BUILD_MS + 60_000 },
+    async () => {
+      const run = npm(dir, ['start', '--', '--port', '0', '--db', ':memory:']);
+      const port = Number((await run.printed(/listening on http:\/\/127\.0\.0\.1:(\d+)\//, BUILD_MS))[1]);
+      const idle = connect({ host: '127.0.0.1', port });
+      idle.on('error', () => undefined);
+      await new Promise((connected) => idle.once('connect', connected));
+      run.signal('SIGTERM');
+      await run.gone([port]);
+      assert.equal(await run.exited, 0, run.output());
+    },
+  );
 });
 
 describe('npm run bench', { timeout: 600_000 }, () => {
@@ -221,6 +236,8 @@ describe('npm run bench', { timeout: 600_000 }, () => {
     // Builds it may take as they are: its servers come up without building anything.
     for (const side of ['app', 'baseline']) {
       mkdirSync(join(dir, 'bench', '.out', side, 'browser'), { recursive: true });
+      // The stand-in server serves only a folder that holds an app.
+      writeFileSync(join(dir, 'bench', '.out', side, 'browser', 'index.html'), '<!doctype html><title>app</title>');
       writeFileSync(join(dir, 'bench', '.out', side, 'browser-stats.json'), '{}');
     }
     const run = npm(dir, ['run', 'bench'], { ...env, BENCH_SKIP_BUILD: '1', BENCH_ONLY: 'load' });

@@ -28,15 +28,28 @@ const closeSocketsAfter = () =>
     for (const socket of opened) socket.destroy();
   });
 
-/** Writes bytes as they are on a fresh connection; resolves with all that came back once the server closes it. */
+/** Far longer than any of these replies takes, far shorter than Node's idle timer for a kept connection (72 s). */
+const CLOSE_LIMIT_MS = 10_000;
+
+/**
+ * Writes bytes as they are on a fresh connection; resolves with all that came
+ * back once the server closes it, which each request here asks for or earns.
+ */
 function exchange(port: number, request: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     opened.push(socket);
     let text = '';
+    const timer = setTimeout(
+      () => reject(new Error(`the server kept the connection open ${CLOSE_LIMIT_MS} ms after:\n${text.slice(0, 300)}`)),
+      CLOSE_LIMIT_MS,
+    );
     socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
     socket.on('error', reject);
-    socket.on('close', () => resolve(text));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(text);
+    });
     socket.write(request);
   });
 }
@@ -141,9 +154,12 @@ describe('every reply carries the page headers', () => {
       assertPageHeaders(reply, label);
       if (status !== 200) assert.match(text, new RegExp(`"status":${status}`), label);
     }
-    // A known host is told to go on, and then served; the target in absolute form is served by its path.
-    const continued = await at('/config.json', 'Host: 127.0.0.1\r\nExpect: 100-continue\r\n');
-    assert.match(continued, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    // A known host is told to go on, and then served, whatever the letter case of the expectation
+    // (header values' case is the sender's); the target in absolute form is served by its path.
+    for (const expectation of ['100-continue', '100-Continue', '100-CONTINUE']) {
+      const continued = await at('/config.json', `Host: 127.0.0.1\r\nExpect: ${expectation}\r\n`);
+      assert.match(continued, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /, expectation);
+    }
     assert.match(await at('http://127.0.0.1/config.json', 'Host: 127.0.0.1\r\n'), /"passwordSalt"/);
   });
 

@@ -143,9 +143,10 @@ describe('two server processes killed mid-write', { timeout: TIME_LIMIT_MS + 30_
   test('kill -9 loses no acknowledged write and leaves the file whole', async (t) => {
     const db = join(dir, 'killed.db');
     new Store(db, { salt: DEMO_SALT }).close();
+    const staticDir = makeStaticDir();
     const servers = [
-      await startStandInServer({ db, testHooks: false }),
-      await startStandInServer({ db, testHooks: false }),
+      await startStandInServer({ db, staticDir, testHooks: false }),
+      await startStandInServer({ db, staticDir, testHooks: false }),
     ];
     const clients = servers.map((server) => loopbackClient(server.url, CONNECTIONS_EACH));
     const json = { 'content-type': 'application/json' };
