@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, type Hook, signIn, test } from './fixtures';
-import { applyTextSize, TEXT_SIZES, type TextSize, useTextSize } from './text-size';
+import { applyTextSize, linesOf, TEXT_SIZES, type TextSize, useTextSize } from './text-size';
 
 /*
  * The look on every phone width. At the normal text size: names on one line
@@ -40,51 +40,6 @@ const CHANNELS = [
   // Longer than a playback line on any phone.
   { channelNo: 6, channelName: '北侧围挡广角监控'.repeat(5), status: 1 },
 ];
-
-/**
- * Runs in the page: each element's text and how many lines of it show (lines
- * that a clamp hides are not counted), or only those of `part` of that text.
- */
-function linesOfEach(elements: Element[], part?: string): { text: string; lines: number }[] {
-  return elements.map((element) => {
-    const nodes: Text[] = [];
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
-    const text = nodes.map((node) => node.data).join('');
-    const from = part === undefined ? 0 : text.indexOf(part);
-    const to = part === undefined ? text.length : from + part.length;
-    const rects: DOMRect[] = [];
-    const shown = element.getBoundingClientRect();
-    let offset = 0;
-    for (const node of nodes) {
-      const start = Math.max(from, offset) - offset;
-      const end = Math.min(to, offset + node.length) - offset;
-      if (from >= 0 && start < end && node.data.slice(start, end).trim()) {
-        const range = document.createRange();
-        range.setStart(node, start);
-        range.setEnd(node, end);
-        rects.push(
-          ...[...range.getClientRects()].filter((rect) => {
-            const middle = (rect.top + rect.bottom) / 2;
-            return rect.width > 0 && rect.height > 0 && middle >= shown.top && middle <= shown.bottom;
-          }),
-        );
-      }
-      offset += node.length;
-    }
-    // A box starts a new line when its middle lies below every line so far.
-    const lines: { top: number; bottom: number }[] = [];
-    for (const rect of rects.sort((a, b) => a.top - b.top)) {
-      const middle = (rect.top + rect.bottom) / 2;
-      const line = lines.find(({ top, bottom }) => middle >= top && middle <= bottom);
-      if (line) line.bottom = Math.max(line.bottom, rect.bottom);
-      else lines.push({ top: rect.top, bottom: rect.bottom });
-    }
-    return { text: text.trim(), lines: lines.length };
-  });
-}
-
-const linesOf = (locator: Locator, part?: string) => locator.evaluateAll(linesOfEach, part);
 
 async function expectLines(locator: Locator, most: number, what: string): Promise<void> {
   const measured = await linesOf(locator);
@@ -323,7 +278,8 @@ for (const [width, height] of PHONES) {
 
 /**
  * The field keeps its place as its text, its clear mark and its error come
- * and go; at the normal size its label stands beside it throughout.
+ * and go, and so do the other fields and the confirm button, enabled or not;
+ * at the normal size its label stands beside it throughout.
  */
 async function expectSteadyField(dialog: Locator, placeholder: string, text: string): Promise<void> {
   const input = dialog.locator(`input[placeholder="${placeholder}"]`);
@@ -337,12 +293,22 @@ async function expectSteadyField(dialog: Locator, placeholder: string, text: str
     ['emptied, with its error', () => input.fill('').then(() => input.blur())],
     ['typed again', () => input.fill(text)],
   ];
+  const others = async () => ({
+    fields: await Promise.all((await dialog.locator('ion-input input').all()).map(place)),
+    confirm: await place(dialog.locator('ion-button.confirm')),
+  });
   let first: Awaited<ReturnType<typeof place>> | undefined;
+  let firstOthers: Awaited<ReturnType<typeof others>> | undefined;
   for (const [state, reach] of states) {
     await reach();
     const now = await place(input);
     first ??= now;
     expect.soft(now, `${placeholder}, ${state}: the field's place`).toEqual(first);
+    const nowOthers = await others();
+    firstOthers ??= nowOthers;
+    expect
+      .soft(nowOthers, `${placeholder}, ${state}: the other fields' and the confirm button's places`)
+      .toEqual(firstOthers);
     if (!large) await expectLabelBeside(field.locator('.label-text'), input, `${placeholder}, ${state}`);
   }
 }

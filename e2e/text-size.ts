@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /**
  * The phones' two ways of making text larger, as the tests emulate them.
@@ -67,4 +67,110 @@ async function zoomText(page: Page, zoom: number): Promise<void> {
       if (line.endsWith('px')) element.style.setProperty('line-height', `${parseFloat(line) * factor}px`, 'important');
     });
   }, zoom);
+}
+
+/** An element's text and the lines of it that show, each as the characters it holds. */
+export interface ShownLines {
+  text: string;
+  lines: number;
+  shown: string[];
+  /** Latin words that run from one shown line onto the next, each with its width whole. */
+  split: { word: string; width: number }[];
+  /** The width a line of the element may take. */
+  room: number;
+}
+
+/**
+ * Runs in the page: each element's text and the lines of it that show (lines
+ * that a clamp hides are not counted), or only those of `part` of that text.
+ * Lines are found from the boxes of the characters themselves, never from the
+ * height of the element holding them.
+ */
+function linesOfEach(elements: Element[], part?: string): ShownLines[] {
+  return elements.map((element) => {
+    const nodes: Text[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+    const text = nodes.map((node) => node.data).join('');
+    const from = part === undefined ? 0 : text.indexOf(part);
+    const to = part === undefined ? text.length : from + part.length;
+    const shown = element.getBoundingClientRect();
+    const placed: { char: string; top: number; bottom: number; width: number }[] = [];
+    let offset = 0;
+    for (const node of nodes) {
+      const end = Math.min(to, offset + node.length) - offset;
+      for (let i = Math.max(from, offset) - offset; from >= 0 && i < end; i++) {
+        const char = node.data[i];
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = [...range.getClientRects()].find((box) => {
+          const middle = (box.top + box.bottom) / 2;
+          return box.width > 0 && box.height > 0 && middle >= shown.top && middle <= shown.bottom;
+        });
+        // A blank stays in the record only as a word's end: it shows nothing.
+        if (!char.trim()) placed.push({ char: ' ', top: NaN, bottom: NaN, width: 0 });
+        else if (rect) placed.push({ char, top: rect.top, bottom: rect.bottom, width: rect.width });
+      }
+      offset += node.length;
+    }
+    // A character starts a new line when its middle lies below every line so far.
+    const lines: { top: number; bottom: number; chars: string }[] = [];
+    const lineOf: number[] = [];
+    for (const { char, top, bottom } of placed) {
+      if (char === ' ') {
+        lineOf.push(-1);
+        continue;
+      }
+      const middle = (top + bottom) / 2;
+      let index = lines.findIndex((line) => middle >= line.top && middle <= line.bottom);
+      if (index < 0) index = lines.push({ top, bottom, chars: '' }) - 1;
+      lines[index].bottom = Math.max(lines[index].bottom, bottom);
+      lines[index].chars += char;
+      lineOf.push(index);
+    }
+    const order = lines.map((line, index) => ({ line, index })).sort((a, b) => a.line.top - b.line.top);
+    // Latin words, each with the lines its characters stand on.
+    const split: { word: string; width: number }[] = [];
+    for (let i = 0; i < placed.length;) {
+      if (!/[A-Za-z0-9]/.test(placed[i].char)) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j < placed.length && /[A-Za-z0-9]/.test(placed[j].char)) j++;
+      const word = placed.slice(i, j);
+      if (new Set(lineOf.slice(i, j)).size > 1)
+        split.push({ word: word.map(({ char }) => char).join(''), width: word.reduce((sum, c) => sum + c.width, 0) });
+      i = j;
+    }
+    const style = getComputedStyle(element);
+    const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return {
+      text: text.trim(),
+      lines: lines.length,
+      shown: order.map(({ line }) => line.chars),
+      split,
+      room,
+    };
+  });
+}
+
+/** The lines of each element that the locator matches (see `linesOfEach`). */
+export const linesOf = (locator: Locator, part?: string): Promise<ShownLines[]> =>
+  locator.evaluateAll(linesOfEach, part);
+
+/**
+ * What is wrong with how a text breaks: a last line that holds a single
+ * character (when every line shows, not cut by a clamp), or a Latin word
+ * split over two lines although it would fit a line by itself.
+ */
+export function badBreaks({ text, shown, split, room }: ShownLines): string[] {
+  const faults: string[] = [];
+  const whole = shown.join('') === text.replace(/\s/g, '');
+  if (whole && shown.length >= 2 && [...shown[shown.length - 1]].length === 1)
+    faults.push(`"${shown.join('/')}" leaves one character alone on its last line`);
+  for (const { word, width } of split)
+    if (width <= room) faults.push(`"${shown.join('/')}" splits "${word}", which fits a line by itself`);
+  return faults;
 }

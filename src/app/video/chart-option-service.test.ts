@@ -53,7 +53,11 @@ describe('toDrawnPieOption', () => {
     const drawn = toDrawnPieOption(kept);
     expect(drawn).toEqual({
       animation: false,
-      tooltip: { trigger: 'item', formatter: '{a} <br/>{b} : {c} ({d}%)' },
+      tooltip: {
+        trigger: 'item',
+        formatter: '{a} <br/>{b} : {c} ({d}%)',
+        extraCssText: 'font-size: 0.875rem; line-height: 1.5;',
+      },
       series: [
         {
           name: '监控数量',

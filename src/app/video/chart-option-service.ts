@@ -45,7 +45,7 @@ export interface PieOption {
 /** The same option in the flat form that the chart library reads today; open to its option type. */
 export interface DrawnPieOption extends Record<string, unknown> {
   animation: boolean;
-  tooltip: { trigger: 'item'; formatter: string };
+  tooltip: { trigger: 'item'; formatter: string; extraCssText: string };
   series: {
     name: string;
     type: 'pie';
@@ -84,6 +84,8 @@ export class ChartOptionService {
   }
 }
 
+const TOOLTIP_TEXT = 'font-size: 0.875rem; line-height: 1.5;';
+
 /**
  * Moves the nested style levels to where the chart library looks for them now.
  * Builds a fresh record: the library's own legacy handling rewrites the option
@@ -93,7 +95,9 @@ export function toDrawnPieOption(option: PieOption): DrawnPieOption {
   return {
     // No opening sweep: on a slow phone the pie should stand complete in its first frame.
     animation: false,
-    tooltip: { ...option.tooltip },
+    // The library writes the tooltip's text in px; in rem it grows with the
+    // phone's text size, as the labels beside the pie do.
+    tooltip: { ...option.tooltip, extraCssText: TOOLTIP_TEXT },
     series: option.series.map(({ label, itemStyle, center, data, ...series }) => ({
       ...series,
       center: [center[0], center[1]],

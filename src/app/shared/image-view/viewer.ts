@@ -19,7 +19,7 @@ export function openViewer(
 ): PhotoSwipe | null {
   if (current) return null;
   addStyles();
-  const viewer = new PhotoSwipe({
+  const viewer: PhotoSwipe = new PhotoSwipe({
     ...VIEWER_OPTIONS,
     index,
     appendToEl: host,
@@ -30,6 +30,7 @@ export function openViewer(
       height: image.height,
       alt: image.description ?? '',
     })),
+    paddingFn: (viewport, item) => clearOfTopBar(viewport, item, viewer.topBar?.offsetHeight ?? 0),
     closeSVG: icon('close'),
     zoomSVG: icon('zoom'),
     arrowPrevSVG: icon('prev'),
@@ -48,6 +49,23 @@ export function openViewer(
   viewer.init();
   viewer.element?.setAttribute('aria-label', '图片查看');
   return viewer;
+}
+
+/**
+ * Room above the fitted picture: none while the picture, centred on the whole
+ * screen, stands clear of the top bar (a square logo on an upright phone);
+ * else the bar's height, so the picture starts under the bar rather than
+ * behind it, as on a phone on its side.
+ */
+export function clearOfTopBar(
+  viewport: { x: number; y: number },
+  item: { width?: number; height?: number },
+  bar: number,
+): { top: number; bottom: number; left: number; right: number } {
+  const none = { top: 0, bottom: 0, left: 0, right: 0 };
+  if (!item.width || !item.height || !bar) return none;
+  const fitted = item.height * Math.min(1, viewport.x / item.width, viewport.y / item.height);
+  return (viewport.y - fitted) / 2 >= bar ? none : { ...none, top: bar };
 }
 
 /** Closes the open viewer; false when none is open. */

@@ -17,6 +17,8 @@ import { NavigateService } from '../navigate-service';
           <ion-icon slot="icon-only" appIcon="back-me-f" aria-hidden="true" />
         </ion-button>
       </ion-buttons>
+    } @else {
+      <span class="start" aria-hidden="true"></span>
     }
     <ion-buttons class="end">
       <ng-content />
@@ -65,7 +67,7 @@ import { NavigateService } from '../navigate-service';
     :host-context(.large-text) ion-title {
       position: static;
       order: 1;
-      flex: 1 1 0;
+      flex: 1 1 auto;
       min-width: 0;
       width: auto;
       height: auto;
@@ -76,6 +78,22 @@ import { NavigateService } from '../navigate-service';
     :host-context(.large-text) .end {
       order: 2;
       margin-inline-start: 0;
+    }
+    /* Both ends of the line take the same room, so the title between them
+       stays in the middle of the bar whichever end holds a control. A holder
+       whose bar has a control beside the header sets the two ends' room. An
+       end's spare room goes first when the title needs it: a title on one
+       line a little off the middle reads better than one broken in two. (The
+       ends' large shrink factor leaves the title none of a shortfall that
+       they can take, not even the fraction of a pixel that would break it.) */
+    :host-context(.large-text) .start {
+      flex: 0 100000 var(--header-start-room, #{header-button.$large-width});
+      min-width: min-content;
+    }
+    :host-context(.large-text) .end {
+      flex: 0 100000 var(--header-end-room, #{header-button.$large-width});
+      min-width: min-content;
+      justify-content: flex-end;
     }
     .back {
       @include header-button.icon-button(#333);
