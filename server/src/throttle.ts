@@ -75,8 +75,11 @@ interface Entry extends Failures {
   next: Entry | undefined;
   /** The queue it is in; none while it waits in the heap of keys past the limit. */
   queue: Queue | undefined;
-  /** For a network: which accounts its failures were on, so a right sign-in can take its own back. */
-  accounts: Map<string, number> | undefined;
+  /**
+   * For a network: the account of each counted failure, so a right sign-in can
+   * take its own back. A list, not a map: most networks hold one or two.
+   */
+  accounts: string[] | undefined;
 }
 
 /** Keys in the order they were added, oldest first; any of them leaves in constant time. */
@@ -310,10 +313,7 @@ export class SignInThrottle {
     }
     if (entry.count < MAX_COUNTED) {
       entry.count++;
-      if (account !== undefined) {
-        entry.accounts ??= new Map();
-        entry.accounts.set(account, (entry.accounts.get(account) ?? 0) + 1);
-      }
+      if (account !== undefined) (entry.accounts ??= []).push(account);
     }
     entry.last = now;
     // Re-linked, so each queue stays in the order of the last failure.
@@ -323,10 +323,10 @@ export class SignInThrottle {
   /** Takes an account's failures back off a network's count, after a right sign-in to it from there. */
   private forgive(network: string, account: string): void {
     const entry = this.failures.get(network);
-    const failed = entry?.accounts?.get(account);
-    if (!entry || failed === undefined) return;
-    entry.accounts?.delete(account);
-    entry.count -= failed;
+    if (!entry?.accounts?.includes(account)) return;
+    const others = entry.accounts.filter((failed) => failed !== account);
+    entry.count -= entry.accounts.length - others.length;
+    entry.accounts = others;
     if (entry.count <= 0) {
       this.forget(network);
     } else if (!entry.queue) {
