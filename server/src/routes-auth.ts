@@ -46,8 +46,8 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const { username, password } = body;
     // Not a digest at all: no guess at a password, so refused without counting.
     if (typeof username !== 'string' || typeof password !== 'string' || !DIGEST.test(password)) return BAD_LOGIN;
-    // Hashed, so a long name costs the counter no more room than a short one.
     const network = networkOf(request.ip);
+    // Hashed, so a long name costs the counter no more room than a short one.
     const keys = { account: `account:${hashToken(username)}`, network: `address:${network}` };
     if (!(await ctx.throttle.admit(keys))) return TOO_MANY_ATTEMPTS;
     let user: UserRow | undefined;

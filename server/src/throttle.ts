@@ -49,7 +49,7 @@ export const THROTTLE_DEFAULTS: ThrottleOptions = {
   windowMs: 15 * 60_000,
   firstLockMs: 60_000,
   maxLockMs: 15 * 60_000,
-  // About 20 MB when full; filling it takes minutes of checks at the full speed of the password hash.
+  // About 30 MB when full; filling it takes minutes of checks at the full speed of the password hash.
   maxKeys: 100_000,
 };
 
@@ -313,7 +313,11 @@ export class SignInThrottle {
     }
     if (entry.count < MAX_COUNTED) {
       entry.count++;
-      if (account !== undefined) (entry.accounts ??= []).push(account);
+      // A literal of one, since pushing onto an empty list reserves room for many.
+      if (account !== undefined) {
+        if (entry.accounts) entry.accounts.push(account);
+        else entry.accounts = [account];
+      }
     }
     entry.last = now;
     // Re-linked, so each queue stays in the order of the last failure.
