@@ -113,6 +113,9 @@ export const MIGRATIONS: readonly (string | ((db: Database.Database) => void))[]
     }
     db.exec('DROP TABLE camera_tokens; ALTER TABLE camera_tokens_hashed RENAME TO camera_tokens;');
   },
+  // Raised whenever a user's sessions are ended, so a sign-in checked before
+  // that can tell, in the transaction that would issue its session, that it is too late.
+  'ALTER TABLE users ADD COLUMN credential_version INTEGER NOT NULL DEFAULT 0',
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -58,12 +58,54 @@ export function hashSecretSync(secret: string, params: HashParams = HASH_PARAMS)
  */
 const MAX_CHECKS = Math.max(1, Number(process.env['UV_THREADPOOL_SIZE']) || 4);
 let checking = 0;
-const waiting: (() => void)[] = [];
 
-async function scryptAsync(secret: string, salt: Buffer, params: HashParams): Promise<Buffer> {
+/**
+ * Checks waiting for a thread, in turns by their turn key (the client's
+ * network): each round serves every key that has checks waiting once, first
+ * come first served within a key. So a flood from one network, or from many,
+ * puts a sign-in from another network behind at most one check of each, not
+ * behind all of them. A key that turns up during a round joins that round.
+ */
+export class TakeTurns {
+  private readonly byKey = new Map<string, (() => void)[]>();
+  private thisRound: string[] = [];
+  private thisRoundHead = 0;
+  private nextRound: string[] = [];
+
+  add(key: string, start: () => void): void {
+    const waiting = this.byKey.get(key);
+    if (waiting) {
+      waiting.push(start);
+      return;
+    }
+    this.byKey.set(key, [start]);
+    this.thisRound.push(key);
+  }
+
+  /** The next check to start, or undefined when none waits. */
+  take(): (() => void) | undefined {
+    if (this.thisRoundHead >= this.thisRound.length) {
+      this.thisRound = this.nextRound;
+      this.thisRoundHead = 0;
+      this.nextRound = [];
+    }
+    const key = this.thisRound[this.thisRoundHead];
+    if (key === undefined) return undefined;
+    this.thisRoundHead++;
+    const waiting = this.byKey.get(key) as (() => void)[];
+    const start = waiting.shift();
+    if (waiting.length > 0) this.nextRound.push(key);
+    else this.byKey.delete(key);
+    return start;
+  }
+}
+
+const waiting = new TakeTurns();
+
+async function scryptAsync(secret: string, salt: Buffer, params: HashParams, turn: string): Promise<Buffer> {
   if (checking < MAX_CHECKS) checking++;
   // A check that ends hands its place straight to the next one waiting.
-  else await new Promise<void>((start) => waiting.push(start));
+  else await new Promise<void>((start) => waiting.add(turn, start));
   try {
     return await new Promise<Buffer>((resolve, reject) =>
       scrypt(secret, salt, KEY_BYTES, { ...params, maxmem: memoryFor(params) }, (error, key) =>
@@ -71,7 +113,7 @@ async function scryptAsync(secret: string, salt: Buffer, params: HashParams): Pr
       ),
     );
   } finally {
-    const next = waiting.shift();
+    const next = waiting.take();
     if (next) next();
     else checking--;
   }
@@ -83,15 +125,17 @@ let decoy: string | undefined;
  * True when secret matches the stored hash. Off the main thread, compared in
  * constant time. With no stored hash (an unknown account) it works through a
  * decoy hash of the same cost, so the answer takes as long as for a real one.
+ * Under load, checks with the same `turn` wait in the order they came, and
+ * checks with different ones take turns.
  */
-export async function verifySecret(secret: string, stored: string | undefined): Promise<boolean> {
+export async function verifySecret(secret: string, stored: string | undefined, turn = ''): Promise<boolean> {
   const parsed = stored === undefined ? undefined : decode(stored);
   if (!parsed) {
     decoy ??= hashSecretSync(randomBytes(SALT_BYTES).toString('hex'));
     const fake = decode(decoy) as NonNullable<ReturnType<typeof decode>>;
-    await scryptAsync(secret, fake.salt, fake.params);
+    await scryptAsync(secret, fake.salt, fake.params, turn);
     return false;
   }
-  const key = await scryptAsync(secret, parsed.salt, parsed.params);
+  const key = await scryptAsync(secret, parsed.salt, parsed.params, turn);
   return timingSafeEqual(key, parsed.hash);
 }

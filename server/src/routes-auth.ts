@@ -46,28 +46,30 @@ export function authRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const { username, password } = body;
     // Not a digest at all: no guess at a password, so refused without counting.
     if (typeof username !== 'string' || typeof password !== 'string' || !DIGEST.test(password)) return BAD_LOGIN;
+    const network = networkOf(request.ip);
     // Hashed, so a long name costs the counter no more room than a short one.
-    const account = `account:${hashToken(username)}`;
-    const address = `address:${networkOf(request.ip)}`;
-    const keys = [account, address];
+    const keys = { account: `account:${hashToken(username)}`, network: `address:${network}` };
     if (!(await ctx.throttle.admit(keys))) return TOO_MANY_ATTEMPTS;
     let user: UserRow | undefined;
     let right = false;
     try {
       // An unknown account goes through the same slow check, against a decoy.
       user = ctx.store.userByName(username);
-      right = (await verifySecret(password, user?.password_hash)) && user !== undefined;
+      right = (await verifySecret(password, user?.password_hash, network)) && user !== undefined;
     } finally {
       ctx.throttle.settle(keys, right);
     }
     if (!right || !user) return BAD_LOGIN;
-    ctx.throttle.clear(account);
     const project = ctx.store.firstProjectOf(user.id);
     if (!project) return { s: 401, msg: '该账号未加入任何项目' };
+    // Undefined when the password was reset, or the account signed out everywhere,
+    // while it was being checked: what was checked is no longer the account's.
+    const token = ctx.store.createSession(user, ctx.sessionLifetimeMs, ctx.sessionsPerUser);
+    if (token === undefined) return BAD_LOGIN;
     return {
       s: 200,
       msg: '登录成功',
-      token: ctx.store.createSession(user.id, ctx.sessionLifetimeMs, ctx.sessionsPerUser),
+      token,
       userId: user.id,
       projectId: project.id,
       name: user.name,

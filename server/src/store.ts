@@ -20,7 +20,12 @@ export interface UserRow {
   cellphone: string;
   dept_id: number | null;
   can_view: number;
+  /** Raised each time the user's sessions are ended. */
+  credential_version: number;
 }
+
+/** What a sign-in checked: the user, the hash the password matched and the version it was read at. */
+export type CheckedCredential = Pick<UserRow, 'id' | 'password_hash' | 'credential_version'>;
 
 export interface ProjectRow {
   id: number;
@@ -177,6 +182,10 @@ export class Store {
           GROUP BY users.id ORDER BY users.id`,
       ),
       setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      raiseCredentialVersion: db.prepare('UPDATE users SET credential_version = credential_version + 1 WHERE id = ?'),
+      credentialCurrent: db.prepare<[number, string, number], { id: number }>(
+        'SELECT id FROM users WHERE id = ? AND password_hash = ? AND credential_version = ?',
+      ),
       setCanView: db.prepare('UPDATE users SET can_view = ? WHERE id = ?'),
       insertMembership: db.prepare('INSERT OR IGNORE INTO memberships (user_id, project_id) VALUES (?, ?)'),
       membership: db.prepare<[number, number], { user_id: number }>(
@@ -366,6 +375,7 @@ export class Store {
   /** Signs the user out everywhere. Returns the number of sessions ended. */
   endSessions(userId: number): number {
     return this.immediate(() => {
+      this.sql.raiseCredentialVersion.run(userId);
       this.sql.revokeCameraTokensOf.run(userId);
       return this.sql.deleteSessions.run(userId).changes;
     });
@@ -391,18 +401,31 @@ export class Store {
   }
 
   /**
-   * Issues a session token. Only its SHA-256 is kept, so a copied database
-   * grants no sessions. Past `maxPerUser` live sessions the oldest go.
+   * Issues a session token for a checked credential, or undefined when it is
+   * no longer the user's: a password reset, a sign-out everywhere or a reset of
+   * the demo data (another process included) came between the check and now.
+   * Decided in the transaction that writes the session, so nothing can slip in
+   * between. Only the token's SHA-256 is kept, so a copied database grants no
+   * sessions. Past `maxPerUser` live sessions the oldest go.
    */
-  createSession(userId: number, lifetimeMs: number, maxPerUser = DEFAULT_SESSIONS_PER_USER): string {
+  createSession(
+    credential: CheckedCredential,
+    lifetimeMs: number,
+    maxPerUser = DEFAULT_SESSIONS_PER_USER,
+  ): string | undefined {
     const token = randomBytes(32).toString('hex');
-    this.immediate(() => {
+    const userId = credential.id;
+    const issued = this.immediate(() => {
+      if (!this.sql.credentialCurrent.get(userId, credential.password_hash, credential.credential_version)) {
+        return false;
+      }
       const now = this.now();
       this.sql.purgeSessions.run(now);
       this.sql.insertSession.run(hashToken(token), userId, now + lifetimeMs);
       this.sql.trimSessions.run(userId, userId, maxPerUser);
+      return true;
     });
-    return token;
+    return issued ? token : undefined;
   }
 
   sessionUser(token: string): number | undefined {

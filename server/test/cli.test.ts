@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
-import { Store } from '../src/store.ts';
+import { Store, type UserRow } from '../src/store.ts';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 import { verifySecret } from '../src/password-hash.ts';
 import { makeStaticDir } from './fixture.ts';
@@ -377,7 +377,7 @@ describe('account commands', () => {
     const session = withStore((store) => {
       store.createUser({ name: 'extra', password: 'extra-pass', realName: '临时' });
       store.removeRecorder(1);
-      return store.createSession(store.userByName('demo')?.id ?? -1, 60_000);
+      return store.createSession(store.userByName('demo') as UserRow, 60_000) as string;
     });
     const reset = cli('reset-demo', '--db', db, '--static', staticDir);
     assert.equal(reset.code, 0, reset.out);
@@ -394,8 +394,8 @@ describe('account commands', () => {
 
   test('reset-password replaces the password and signs the account out', async () => {
     const [session, other] = withStore((store) => [
-      store.createSession(store.userByName('guest')?.id ?? -1, 60_000),
-      store.createSession(store.userByName('demo')?.id ?? -1, 60_000),
+      store.createSession(store.userByName('guest') as UserRow, 60_000) as string,
+      store.createSession(store.userByName('demo') as UserRow, 60_000) as string,
     ]);
     const reset = cli('reset-password', '--db', db, '--static', staticDir, '--name', 'guest', '--password', 'new-pass');
     assert.equal(reset.code, 0, reset.out);
@@ -413,9 +413,9 @@ describe('account commands', () => {
 
   test('revoke-sessions ends every session of the account and only of it', () => {
     const [a, b, other] = withStore((store) => {
-      const demo = store.userByName('demo')?.id ?? -1;
-      const guest = store.userByName('guest')?.id ?? -1;
-      return [store.createSession(demo, 60_000), store.createSession(demo, 60_000), store.createSession(guest, 60_000)];
+      const demo = store.userByName('demo') as UserRow;
+      const guest = store.userByName('guest') as UserRow;
+      return [demo, demo, guest].map((user) => store.createSession(user, 60_000) as string);
     });
     const revoked = cli('revoke-sessions', '--db', db, '--name', 'demo');
     assert.equal(revoked.code, 0, revoked.out);

@@ -10,7 +10,7 @@ import { DEMO_SALT, digestPassword } from '../src/digest.ts';
 export const API = '/site-admin/api/';
 export const START = Date.parse('2026-03-02T08:00:00Z');
 /** For tests that send many wrong sign-ins on purpose, about something other than the throttle. */
-export const NO_THROTTLE = { maxFailures: Number.POSITIVE_INFINITY };
+export const NO_THROTTLE = { maxFailures: Number.POSITIVE_INFINITY, maxNetworkFailures: Number.POSITIVE_INFINITY };
 /** The test hook key of every harness server. */
 export const TEST_HOOK_KEY = 'harness-hook-key';
 

@@ -1,21 +1,23 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { DEMO_SALT, digestPassword } from '../src/digest.ts';
-import { SignInThrottle, THROTTLE_DEFAULTS } from '../src/throttle.ts';
+import { SignInThrottle, THROTTLE_DEFAULTS, type SignInKeys } from '../src/throttle.ts';
 import { harness, makeStaticDir, NO_THROTTLE } from './fixture.ts';
 
 const digest = (password: string) => digestPassword(DEMO_SALT, password);
 const TOO_MANY = { s: 401, msg: '尝试次数过多，请稍后再试' };
 const BAD_LOGIN = { s: 401, msg: '账号或密码错误' };
 const MINUTE = 60_000;
+/** An attempt at one account from a network of its own, so the account's count is what a test watches. */
+const alone = (key: string) => ({ account: key, network: `network-of-${key}` });
 
 describe('the failure counter', () => {
   test('locks after five failures, for a doubling time up to a cap, and forgets after the window', async () => {
     const clock = { now: 0 };
     const throttle = new SignInThrottle(() => clock.now);
     const attempt = async (ok = false) => {
-      if (!(await throttle.admit(['k']))) return false;
-      throttle.settle(['k'], ok);
+      if (!(await throttle.admit(alone('k')))) return false;
+      throttle.settle(alone('k'), ok);
       return true;
     };
     for (let i = 0; i < 5; i++) assert.equal(await attempt(), true, `failure ${i + 1}`);
@@ -44,9 +46,9 @@ describe('the failure counter', () => {
     // An attacker trying once a second for an hour on one account from one address.
     for (let second = 0; second < 3600; second++) {
       clock.now = second * 1000;
-      if (await throttle.admit(['account', 'address'])) {
+      if (await throttle.admit({ account: 'account', network: 'address' })) {
         tried.push(second);
-        throttle.settle(['account', 'address'], false);
+        throttle.settle({ account: 'account', network: 'address' }, false);
       }
     }
     const gaps = tried.slice(1).map((t, i) => t - (tried[i] as number));
@@ -58,14 +60,14 @@ describe('the failure counter', () => {
 
   test('checks in progress count: parallel guesses past the limit wait, then meet the lock', async () => {
     const throttle = new SignInThrottle(() => 0);
-    const admitted = await Promise.all(Array.from({ length: 5 }, () => throttle.admit(['k'])));
+    const admitted = await Promise.all(Array.from({ length: 5 }, () => throttle.admit(alone('k'))));
     assert.deepEqual(admitted, [true, true, true, true, true]);
-    const sixth = throttle.admit(['k']);
+    const sixth = throttle.admit(alone('k'));
     let settled = false;
     void sixth.then(() => (settled = true));
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(settled, false, 'the sixth waits while five are checked');
-    for (let i = 0; i < 5; i++) throttle.settle(['k'], false);
+    for (let i = 0; i < 5; i++) throttle.settle(alone('k'), false);
     assert.equal(await sixth, false);
   });
 
@@ -73,29 +75,87 @@ describe('the failure counter', () => {
     const throttle = new SignInThrottle(() => 0);
     const outcomes = await Promise.all(
       Array.from({ length: 30 }, async () => {
-        const ok = await throttle.admit(['k']);
+        const ok = await throttle.admit(alone('k'));
         await new Promise((resolve) => setTimeout(resolve, 1));
-        if (ok) throttle.settle(['k'], true);
+        if (ok) throttle.settle(alone('k'), true);
         return ok;
       }),
     );
     assert.ok(outcomes.every(Boolean));
   });
 
+  test('one network guessing across accounts: held to a few dozen checked guesses in the first hour, a few after', async (t) => {
+    const clock = { now: 0 };
+    const throttle = new SignInThrottle(() => clock.now);
+    const checkedIn = [0, 0, 0];
+    // A guess a second, each at another account, for three hours.
+    for (let second = 0; second < 3 * 3600; second++) {
+      clock.now = second * 1000;
+      const keys = { account: `account-${second}`, network: 'the-source' };
+      if (await throttle.admit(keys)) {
+        checkedIn[Math.floor(second / 3600)]++;
+        throttle.settle(keys, false);
+      }
+    }
+    t.diagnostic(`one network, a new account each second: ${checkedIn.join(', ')} guesses checked in hours 1 to 3`);
+    assert.ok(
+      (checkedIn[0] as number) <= THROTTLE_DEFAULTS.maxNetworkFailures + 8,
+      `${checkedIn[0]} in the first hour`,
+    );
+    assert.ok((checkedIn[1] as number) <= 5 && (checkedIn[2] as number) <= 5, `${checkedIn.join(', ')}`);
+  });
+
+  test("a right sign-in takes back only its own account's failures on its network", async () => {
+    const throttle = new SignInThrottle(() => 0, { maxNetworkFailures: 4 });
+    const attempt = async (account: string, right: boolean) => {
+      if (!(await throttle.admit({ account, network: 'site' }))) return false;
+      throttle.settle({ account, network: 'site' }, right);
+      return true;
+    };
+    await attempt('a', false);
+    await attempt('a', false);
+    await attempt('b', false);
+    await attempt('a', true);
+    await attempt('c', false);
+    await attempt('d', false);
+    assert.equal(throttle.isLocked({ account: 'e', network: 'site' }), false, "a's two were taken back: b, c, d left");
+    await attempt('e', false);
+    assert.equal(throttle.isLocked({ account: 'f', network: 'site' }), true, 'four failures nobody got past');
+    assert.equal(throttle.isLocked({ account: 'f', network: 'elsewhere' }), false);
+  });
+
+  test('keys past the limit leave once their lock and quiet window are over: a day-long flood keeps the table small', async () => {
+    const clock = { now: 0 };
+    const throttle = new SignInThrottle(() => clock.now);
+    let most = 0;
+    // A new account locked every minute, each from a network of its own.
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      for (let i = 0; i < 5; i++) {
+        clock.now = minute * MINUTE + i;
+        const keys = alone(`account-${minute}`);
+        if (await throttle.admit(keys)) throttle.settle(keys, false);
+      }
+      most = Math.max(most, throttle.size);
+    }
+    // Each pair counts for its one-minute lock and a quiet quarter hour: about 16 minutes' worth.
+    assert.ok(throttle.size <= 2 * 20 && most <= 2 * 20, `${throttle.size} keys at the end, ${most} at most`);
+  });
+
   describe('a full table', () => {
-    const setup = (maxKeys: number) => {
+    // Each attempt keeps two keys, its account's and its network's, so the table holds pairs.
+    const setup = (maxPairs: number) => {
       const clock = { now: 0 };
-      const throttle = new SignInThrottle(() => clock.now, { maxKeys });
+      const throttle = new SignInThrottle(() => clock.now, { maxKeys: 2 * maxPairs });
       /** One failed attempt; false when it was refused unchecked. */
       const fail = async (key: string) => {
-        if (!(await throttle.admit([key]))) return false;
-        throttle.settle([key], false);
+        if (!(await throttle.admit(alone(key)))) return false;
+        throttle.settle(alone(key), false);
         return true;
       };
       /** Whether the key is locked after n more failures, and not after n - 1: what is left of its count. */
       const locksAfter = async (key: string, n: number) => {
-        for (let i = 1; i < n; i++) if (!(await fail(key)) || throttle.isLocked([key])) return false;
-        return (await fail(key)) && throttle.isLocked([key]);
+        for (let i = 1; i < n; i++) if (!(await fail(key)) || throttle.isLocked(alone(key))) return false;
+        return (await fail(key)) && throttle.isLocked(alone(key));
       };
       return { clock, throttle, fail, locksAfter };
     };
@@ -112,8 +172,8 @@ describe('the failure counter', () => {
       await fail('new');
       clock.now = 4;
       assert.equal(await fail('fresh'), true, 'a new key is checked, not refused');
-      assert.equal(throttle.size, 4);
-      assert.equal(throttle.isLocked(['locked']), true);
+      assert.equal(throttle.size, 8);
+      assert.equal(throttle.isLocked(alone('locked')), true);
       assert.equal(await locksAfter('two', 3), true, 'two failures kept');
       assert.equal(await locksAfter('new', 4), true, 'one failure kept');
       assert.equal(await locksAfter('old', 5), true, 'the oldest single failure was the one dropped');
@@ -128,7 +188,7 @@ describe('the failure counter', () => {
       await fail('again');
       clock.now = THROTTLE_DEFAULTS.windowMs;
       assert.equal(await fail('new'), true);
-      assert.equal(throttle.size, 2);
+      assert.equal(throttle.size, 4);
       assert.equal(await locksAfter('again', 3), true, 'both failures of the key that failed again are kept');
       assert.equal(await locksAfter('quiet', 5), true, 'the quiet key starts again');
     });
@@ -147,9 +207,9 @@ describe('the failure counter', () => {
         for (let i = 0; i < 20; i++) assert.equal(await fail(`flood-${i}`), true);
         assert.equal(await fail('locked'), true, 'its lock is over');
         clock.now += 2 * MINUTE - 1;
-        assert.equal(throttle.isLocked(['locked']), true, 'locked for two minutes, not one');
+        assert.equal(throttle.isLocked(alone('locked')), true, 'locked for two minutes, not one');
         clock.now += 1;
-        assert.equal(throttle.isLocked(['locked']), false);
+        assert.equal(throttle.isLocked(alone('locked')), false);
       });
     }
 
@@ -166,7 +226,7 @@ describe('the failure counter', () => {
       t.diagnostic(`${newKeys} new keys against ${keys} held ones: ${((ms * 1000) / newKeys).toFixed(1)} µs each`);
       // A scan of the table for each would take 200 million steps: seconds, not milliseconds.
       assert.ok(ms < 1_000, `${ms.toFixed(0)} ms`);
-      assert.ok(throttle.size <= keys + 1);
+      assert.ok(throttle.size <= 2 * (keys + 1));
     });
   });
 
@@ -179,10 +239,10 @@ describe('the failure counter', () => {
       clock.now = second * 1000;
       // Twenty failures a second, each a new name from a new address, and one guess at the account.
       for (let i = 0; i < 20; i++, flood++) {
-        const keys = [`account:flood-${flood}`, `address:flood-${flood}`];
+        const keys = { account: `account:flood-${flood}`, network: `address:flood-${flood}` };
         if (await throttle.admit(keys)) throttle.settle(keys, false);
       }
-      const keys = ['account:target', `address:guess-${second}`];
+      const keys = { account: 'account:target', network: `address:guess-${second}` };
       if (await throttle.admit(keys)) {
         checked++;
         throttle.settle(keys, false);
@@ -202,7 +262,7 @@ describe('the failure counter', () => {
     for (const [guesses, floodFailures] of strategies) {
       const clock = { now: 0 };
       const throttle = new SignInThrottle(() => clock.now);
-      const attempt = async (keys: string[]) => {
+      const attempt = async (keys: SignInKeys) => {
         if (!(await throttle.admit(keys))) return false;
         throttle.settle(keys, false);
         return true;
@@ -214,12 +274,12 @@ describe('the failure counter', () => {
       for (let i = 0; i < 3600 * rate;) {
         for (let g = 0; g < guesses; g++, i++) {
           clock.now = (i * 1000) / rate;
-          if (await attempt(['account:target', `address:guess-${i}`])) checked++;
+          if (await attempt({ account: 'account:target', network: `address:guess-${i}` })) checked++;
         }
         for (let f = 0; f < floodPerRound; f++, i++) {
           clock.now = (i * 1000) / rate;
           const n = pair + Math.floor(f / floodFailures);
-          await attempt([`account:flood-${n}`, `address:flood-${n}`]);
+          await attempt({ account: `account:flood-${n}`, network: `address:flood-${n}` });
         }
         pair += floodPerRound;
       }
@@ -261,9 +321,11 @@ describe('sign-in throttling', () => {
     assert.equal((await signIn(h, 'demo', 'demo123', '10.0.1.1')).s, 200);
   });
 
+  const NETWORK_LIMIT = THROTTLE_DEFAULTS.maxNetworkFailures;
+
   test('one address guessing at many accounts is locked too, known or unknown', async () => {
     const h = harness();
-    const names = ['demo', 'nobody', 'guest', 'admin', 'root'];
+    const names = ['demo', 'guest', ...Array.from({ length: NETWORK_LIMIT - 2 }, (_, i) => `nobody-${i}`)];
     for (const name of names) assert.deepEqual(await signIn(h, name, 'wrong', '192.0.2.7'), BAD_LOGIN, name);
     assert.deepEqual(await signIn(h, 'guest', 'guest123', '192.0.2.7'), TOO_MANY);
     assert.equal((await signIn(h, 'guest', 'guest123', '192.0.3.8')).s, 200, 'other networks are not locked');
@@ -292,7 +354,7 @@ describe('sign-in throttling', () => {
   });
 
   test('addresses count per network: a /24, a /64, however they are written', async () => {
-    const networks: [label: string, failing: string[], inside: string, outside: string][] = [
+    const networks: [label: string, forms: string[], inside: string, outside: string][] = [
       ['IPv4 /24', ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4', '192.0.2.5'], '192.0.2.250', '192.0.3.1'],
       [
         'IPv6 /64',
@@ -313,14 +375,39 @@ describe('sign-in throttling', () => {
         '::ffff:198.51.101.1',
       ],
     ];
-    for (const [label, failing, inside, outside] of networks) {
+    for (const [label, forms, inside, outside] of networks) {
       const h = harness();
-      for (const [i, address] of failing.entries()) {
+      for (let i = 0; i < NETWORK_LIMIT; i++) {
+        const address = forms[i % forms.length] as string;
         assert.deepEqual(await signIn(h, `nobody-${i}`, 'wrong', address), BAD_LOGIN, `${label}: ${address}`);
       }
       assert.deepEqual(await signIn(h, 'guest', 'guest123', inside), TOO_MANY, `${label}: ${inside}`);
       assert.equal((await signIn(h, 'guest', 'guest123', outside)).s, 200, `${label}: ${outside}`);
     }
+  });
+
+  test('many honest users behind one address: typos before the right password lock nobody out', async () => {
+    const h = harness();
+    const site = '127.77.0.1';
+    for (const name of ['nobody-1', 'nobody-2', 'nobody-3', 'nobody-4', 'guest']) {
+      assert.deepEqual(await signIn(h, name, 'wrong', site), BAD_LOGIN);
+    }
+    assert.equal((await signIn(h, 'demo', 'demo123', site)).s, 200, 'five typos on the network lock out no one');
+
+    // A site of 50 at the start of a shift, in crews of 10 ten minutes apart; every one of a crew mistypes
+    // twice before any of them gets in.
+    const staff = Array.from({ length: 50 }, (_, i) => `worker-${i}`);
+    for (const name of staff) h.store.createUser({ name, password: `${name}-pass`, realName: name, projectIds: [1] });
+    const signedIn: string[] = [];
+    for (let crew = 0; crew < 5; crew++) {
+      const members = staff.slice(crew * 10, crew * 10 + 10);
+      for (let typo = 0; typo < 2; typo++) {
+        for (const name of members) assert.deepEqual(await signIn(h, name, `${name}-pas`, site), BAD_LOGIN, name);
+      }
+      for (const name of members) if ((await signIn(h, name, `${name}-pass`, site)).s === 200) signedIn.push(name);
+      h.clock.now += 10 * MINUTE;
+    }
+    assert.deepEqual(signedIn, staff);
   });
 
   test('a flood of checks waits its turn: a file read is not queued behind it', async () => {
