@@ -14,7 +14,7 @@ import { VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { LiveListRequest } from '../live-list-request';
 import { NEED_LOGIN } from '../ys-plugin';
-import { FIRST_TILES, VideoListScreen } from './video-list-screen';
+import { VideoListScreen } from './video-list-screen';
 import { DialogService } from '../../shared/dialog-service';
 
 /** Every reply is a Subject the test answers when it likes. */
@@ -247,14 +247,16 @@ describe('VideoListScreen', () => {
       expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent?.trim()).toBe(title);
     });
 
-    it('a long list puts a screenful in at once and every channel as a button right after, for good', async () => {
-      const { tiles, screen } = open();
+    it('a long list puts a screenful in at once and every channel as a named button right after, in blocks of twelve', async () => {
+      const { tiles, screen, fixture } = open();
       const many = Array.from({ length: 100 }, (_, i) => channel(i + 1, `c${i + 1}`));
       answer(video.lists[0], listReply(many));
-      expect(tiles()).toHaveLength(FIRST_TILES);
+      expect(tiles()).toHaveLength(3 * 12);
       await tick(50);
       const labels = many.map((_, i) => `${i + 1} c${i + 1}`);
       expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(labels);
+      const blocks = (fixture.nativeElement as HTMLElement).querySelectorAll('.tiles > .block');
+      expect([...blocks].map((block) => block.children.length)).toEqual([...Array<number>(8).fill(12), 4]);
 
       // A pull-to-refresh reply updates the tiles in place: none leaves the page meanwhile.
       screen.getVideoList();
