@@ -589,9 +589,11 @@ function details(m: Measured): string {
   }
   if (m.traces) parts.push(traceTables(m.traces, m.traces.load.app['login ready']?.length ?? 0));
   parts.push(
-    'How the figures are taken: times are the page’s own clock, polled once per animation frame, so each has a ' +
-      'resolution of one frame. Both sides are served gzipped (level 6) by the benchmark’s own servers on 127.0.0.1. ' +
-      'See bench/README.md.',
+    'How the figures are taken: times are the page’s own clock, a tap’s from the moment the finger lifts; each ' +
+      'condition is checked inside every frame’s rendering, after its layout and before its paint, so a figure is ' +
+      'the frame that shows it. The statistics and channel-list replies are answered inside the page as soon as ' +
+      'they are asked for (the traces take them over HTTP). Floors are measured in the same rounds as the app. Both ' +
+      'sides are served gzipped (level 6) by the benchmark’s own servers on 127.0.0.1. See bench/README.md.',
   );
   return parts.join('\n');
 }
