@@ -332,6 +332,22 @@ describe('VideoListScreen', () => {
   });
 
   describe('edit mode', () => {
+    it('names every tile for its mode, also the tiles that go in after the first screenful', async () => {
+      const { tiles, screen } = open();
+      const many = Array.from({ length: 60 }, (_, i) => channel(i + 1, `c${i + 1}`, i === 50 ? -1 : 1));
+      answer(video.lists[0], listReply(many));
+      expect(tiles()).toHaveLength(36);
+      screen.showEdit.set(true);
+      await tick(50);
+      const labels = tiles().map((tile) => tile.getAttribute('aria-label'));
+      expect(labels).toHaveLength(60);
+      expect(labels.slice(49, 52)).toEqual(['50 c50, 修改名称', '51 c51, 离线, 修改名称', '52 c52, 修改名称']);
+      expect(labels.every((label) => label?.endsWith(', 修改名称'))).toBe(true);
+
+      screen.showEdit.set(false);
+      expect(tiles().at(-1)?.getAttribute('aria-label')).toBe('60 c60');
+    });
+
     it('the toggle switches icon and name, and a tap on any tile opens the name dialog without lock or status test', async () => {
       const { fixture, screen, tiles } = openWithList();
       const toggle = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.edit-toggle');
