@@ -97,7 +97,7 @@ export class VideoListScreen implements OnInit {
   constructor() {
     // Fetch and decode the tiles' pictures while the list is on its way, so the tiles draw complete.
     for (const src of [CAMERA, CAMERA_OFFLINE]) preloadPicture(src);
-    // Every tile goes in with the list, in the same frame, each a named button from the start.
+    // The tiles follow the list and the edit mode, drawn before the frame that shows them.
     afterRenderEffect(() => {
       const area = this.tileArea()?.nativeElement;
       const list = this.videoList();
