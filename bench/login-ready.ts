@@ -20,9 +20,23 @@ export interface LoadSamples {
   scriptAndStyleBytes: number[];
   /** Used JS heap at the login page once it is idle, after forced collections. */
   heapBytes: number[];
+  /** Blocking time from the navigation's start to login ready: each long task's part over 50 ms. */
+  blockingMs: number[];
 }
 
-const emptySamples = (): LoadSamples => ({ readyMs: [], scriptAndStyleBytes: [], heapBytes: [] });
+const emptySamples = (): LoadSamples => ({ readyMs: [], scriptAndStyleBytes: [], heapBytes: [], blockingMs: [] });
+
+/**
+ * Total blocking time over [0, end]: for each task, what lies within the span
+ * beyond its first 50 ms. Unlike Lighthouse's, which starts at the first
+ * paint, this counts the start-up tasks of a page that paints only late.
+ */
+export function blockingTime(tasks: readonly { start: number; duration: number }[], end: number): number {
+  return tasks.reduce((sum, task) => {
+    const within = Math.min(task.start + task.duration, end) - Math.max(task.start, 0);
+    return sum + Math.max(0, within - 50);
+  }, 0);
+}
 
 export async function measureLoginReady(
   browser: Browser,
@@ -35,9 +49,11 @@ export async function measureLoginReady(
     for (const site of rotated(sites, run)) {
       await loadOnce(browser, site.origin, site.path, samples[site.name]);
     }
+    const last = (values: number[]) => Math.round(values.at(-1) ?? NaN);
     log(
-      `  login ready, run ${run + 1}/${runs}: app ${Math.round(samples.app.readyMs.at(-1) ?? NaN)} ms, ` +
-        `baseline ${Math.round(samples.baseline.readyMs.at(-1) ?? NaN)} ms`,
+      `  login ready, run ${run + 1}/${runs}: app ${last(samples.app.readyMs)} ms ` +
+        `(blocking ${last(samples.app.blockingMs)} ms), baseline ${last(samples.baseline.readyMs)} ms ` +
+        `(blocking ${last(samples.baseline.blockingMs)} ms)`,
     );
   }
   return samples;
@@ -58,6 +74,8 @@ async function loadOnce(
     // Let the lazily loaded pieces of the page arrive before adding up the bytes.
     await bench.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
     into.readyMs.push(ready);
+    const tasks = await bench.page.evaluate(() => window.__bench.longTasks);
+    into.blockingMs.push(blockingTime(tasks, ready));
     into.scriptAndStyleBytes.push(scriptAndStyleBytes(bench.network));
     into.heapBytes.push(await heapAfterGc(bench.cdp));
   } finally {

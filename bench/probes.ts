@@ -1,11 +1,13 @@
 /**
  * Code that runs inside the measured page. Every time is the page's own
  * `performance.now()`, which counts from the start of the navigation, so the
- * protocol's round trips never enter a figure. Conditions are checked once per
- * animation frame, just after the frame has been rendered: a figure is the
- * first rendered frame at which the condition holds. Checking after the
- * rendering means the checks' layout reads find the layout done, so they add
- * no work of their own to the page.
+ * protocol's round trips never enter a figure. Conditions are checked inside
+ * each frame's rendering, after its layout and before its paint: a figure is
+ * the frame that first shows the condition. A check made from a task after the
+ * frame (a message posted from a frame callback) may run before that frame is
+ * painted, or a frame later, and so credits the wrong frame. Checking after
+ * the layout means the checks' layout reads find it done, so they add no work
+ * of their own to the page.
  */
 import type { Page } from '@playwright/test';
 
@@ -15,6 +17,10 @@ export const SELECTORS = {
   nativeInputs: 'ion-input input',
   /** The overview draws one canvas: the pie in its chart area. */
   pieCanvas: 'app-video-view canvas',
+  /** The floors' page: the chart chunk's pie, and plain buttons in a grid. */
+  floorPieCanvas: '.floor-pie canvas',
+  floorScreen: '.floor-grid',
+  floorTiles: '.floor-grid button',
   liveScreen: 'app-video-list',
   liveTiles: 'app-video-list .tile',
   historyScreen: 'app-video-history',
@@ -51,13 +57,40 @@ export interface TimedCall {
   duration: number;
 }
 
+/** A reply the page got from the probe's own answers, and when. */
+export interface AnsweredReply {
+  url: string;
+  at: number;
+}
+
+export type Condition =
+  | 'pieDrawn'
+  | 'tilesDrawn'
+  | 'screenfulDrawn'
+  | 'linesDrawn'
+  | 'floorPieDrawn'
+  | 'floorTilesDrawn'
+  | 'floorScreenfulDrawn';
+
 export interface BenchProbe {
   /** Times of the pointer presses so far. */
   taps: number[];
+  /** Times of the pointer releases so far: the moment a finger lifts, which is when a tap takes effect. */
+  releases: number[];
+  /** Times of the frames checked so far (inside their rendering, before their paint). */
+  frameTimes: number[];
+  /**
+   * From now on, requests whose address matches are answered inside the page
+   * with `body` (status 200, JSON), in a task of their own right after they are
+   * sent: no server's own time enters a figure.
+   */
+  answer(source: string, flags: string, body: string): void;
+  /** The replies given by `answer`, in order. */
+  replies: AnsweredReply[];
   /** Resolves at the first frame in which both sign-in fields accept input. */
   loginReady: Promise<number>;
   /** Starts polling a named condition; `result` later gives the frame time at which it held. */
-  start(name: string, condition: 'pieDrawn' | 'tilesDrawn' | 'screenfulDrawn' | 'linesDrawn', count?: number): void;
+  start(name: string, condition: Condition, count?: number): void;
   result(name: string): Promise<number>;
   marks: StartMarks;
   /** Tasks over 50 ms the browser reported (long tasks), since the page started. */
@@ -94,14 +127,50 @@ function pageProbes(selectors: Selectors): void {
   const taps: number[] = [];
   addEventListener('pointerdown', (event) => taps.push(event.timeStamp), { capture: true });
 
-  /** Resolves with the time of the first rendered frame after which `holds` is true. */
+  const releases: number[] = [];
+  addEventListener('pointerup', (event) => releases.push(event.timeStamp), { capture: true });
+
+  // The page's own ResizeObserver, before the timing wrapper below replaces it.
+  const PageResizeObserver = ResizeObserver;
+
+  /*
+   * The frame beat: a hidden pixel whose width each frame callback flips, so
+   * that a resize observation follows in the same frame, after its layout and
+   * before its paint. The checks run there.
+   */
+  const frameTimes: number[] = [];
+  const checks = new Set<(now: number) => void>();
+  const beat = document.createElement('div');
+  beat.setAttribute('aria-hidden', 'true');
+  beat.style.cssText =
+    'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none;contain:strict';
+  let beating = false;
+  let wide = false;
+  const flip = (): void => {
+    if (!beat.isConnected) {
+      const parent = document.body ?? document.documentElement;
+      if (!parent) {
+        requestAnimationFrame(flip);
+        return;
+      }
+      parent.append(beat);
+    }
+    wide = !wide;
+    beat.style.width = wide ? '2px' : '1px';
+  };
+  new PageResizeObserver(() => {
+    const now = performance.now();
+    frameTimes.push(now);
+    for (const check of [...checks]) check(now);
+    if (checks.size > 0) requestAnimationFrame(flip);
+    else beating = false;
+  }).observe(beat);
+
+  /** Resolves with the time of the first frame that shows `holds` true, checked before that frame's paint. */
   function firstFrame(holds: () => boolean): Promise<number> {
     return new Promise((resolve, reject) => {
       const since = performance.now();
-      // A message posted from a frame callback is handled once that frame has been rendered.
-      const afterFrame = new MessageChannel();
-      afterFrame.port1.onmessage = () => {
-        const now = performance.now();
+      const check = (now: number): void => {
         let ok = false;
         try {
           ok = holds();
@@ -109,19 +178,73 @@ function pageProbes(selectors: Selectors): void {
           ok = false;
         }
         if (ok) {
-          afterFrame.port1.close();
+          checks.delete(check);
           resolve(now);
         } else if (now - since > TIMEOUT_MS) {
-          afterFrame.port1.close();
+          checks.delete(check);
           reject(new Error('condition not met in time'));
-        } else {
-          requestAnimationFrame(tick);
         }
       };
-      const tick = (): void => afterFrame.port2.postMessage(null);
-      requestAnimationFrame(tick);
+      checks.add(check);
+      if (!beating) {
+        beating = true;
+        requestAnimationFrame(flip);
+      }
     });
   }
+
+  // Replies answered inside the page: the bench, not a server, decides when they come.
+  const answers: { pattern: RegExp; body: string }[] = [];
+  const replies: AnsweredReply[] = [];
+  const PageXhr = XMLHttpRequest;
+  class AnsweredXhr extends PageXhr {
+    #url = '';
+    #body: string | null = null;
+    #done = false;
+    override open(method: string, url: string | URL, async = true, user?: string | null, password?: string | null) {
+      this.#url = new URL(String(url), document.baseURI).href;
+      this.#body = answers.find((answer) => answer.pattern.test(this.#url))?.body ?? null;
+      this.#done = false;
+      super.open(method, url, async, user, password);
+    }
+    override send(body?: Document | XMLHttpRequestBodyInit | null): void {
+      const text = this.#body;
+      if (text === null) {
+        super.send(body);
+        return;
+      }
+      const reply = new MessageChannel();
+      reply.port1.onmessage = () => {
+        reply.port1.close();
+        this.#done = true;
+        replies.push({ url: this.#url, at: performance.now() });
+        for (const type of ['readystatechange', 'load', 'loadend']) this.dispatchEvent(new ProgressEvent(type));
+      };
+      reply.port2.postMessage(null);
+    }
+    override get readyState(): number {
+      return this.#done ? 4 : super.readyState;
+    }
+    override get status(): number {
+      return this.#done ? 200 : super.status;
+    }
+    override get statusText(): string {
+      return this.#done ? 'OK' : super.statusText;
+    }
+    override get responseURL(): string {
+      return this.#done ? this.#url : super.responseURL;
+    }
+    override get responseText(): string {
+      return this.#done ? (this.#body ?? '') : super.responseText;
+    }
+    override get response(): unknown {
+      return this.#done ? (this.#body ?? '') : super.response;
+    }
+    override getAllResponseHeaders(): string {
+      return this.#done ? 'content-type: application/json; charset=utf-8\r\n' : super.getAllResponseHeaders();
+    }
+  }
+  window.XMLHttpRequest = AnsweredXhr;
 
   const shown = { opacityProperty: true, visibilityProperty: true };
 
@@ -151,7 +274,6 @@ function pageProbes(selectors: Selectors): void {
 
   // Each callback is timed by itself, so a redraw on resize shows as what it costs.
   const resizeCallbacks: TimedCall[] = [];
-  const PageResizeObserver = ResizeObserver;
   window.ResizeObserver = class extends PageResizeObserver {
     constructor(callback: ResizeObserverCallback) {
       super((entries, observer) => {
@@ -186,9 +308,9 @@ function pageProbes(selectors: Selectors): void {
    * centre (50%, 60% of the area) is read: every slice, and the first frame of
    * the pie's opening sweep from twelve o'clock, crosses it.
    */
-  function pieDrawn(): boolean {
-    const canvas = document.querySelector<HTMLCanvasElement>(selectors.pieCanvas);
-    if (!canvas || canvas.width === 0 || canvas.height === 0 || !canvas.checkVisibility()) return false;
+  function pieDrawn(canvasSelector: string): boolean {
+    const canvas = document.querySelector<HTMLCanvasElement>(canvasSelector);
+    if (!canvas || canvas.width === 0 || canvas.height === 0 || !canvas.checkVisibility(shown)) return false;
     const context = canvas.getContext('2d');
     if (!context) return false;
     const x = Math.max(0, Math.round(canvas.width * 0.5) - 2);
@@ -197,46 +319,43 @@ function pageProbes(selectors: Selectors): void {
     return new Uint32Array(strip.buffer).some((pixel) => pixel !== 0);
   }
 
-  /** Kit components stay hidden until they have started; started ones carry this class. */
-  function allStarted(root: Element): boolean {
-    for (const element of root.querySelectorAll('*')) {
-      if (element.tagName.startsWith('ION-') && !element.classList.contains('hydrated')) return false;
+  /**
+   * True when the items from the first on are shown down to the bottom of the
+   * viewport (or to the last of `count`), and the items' shared picture has
+   * arrived. Shown means what a person sees: the kit keeps a component hidden
+   * until it has started, and that hides the items inside it. Only the items
+   * up to the bottom are read, so a far item that the browser skips is never
+   * laid out by the probe.
+   */
+  function screenfulShown(items: NodeListOf<Element>, count: number): boolean {
+    if (items.length === 0 || !backgroundArrived(items[0] as Element)) return false;
+    for (const item of items) {
+      if (!item.checkVisibility(shown)) return false;
+      const box = item.getBoundingClientRect();
+      if (box.height === 0) return false;
+      if (box.bottom >= innerHeight) return true;
     }
-    return true;
+    return items.length >= count;
   }
 
-  /**
-   * True once `count` items are there, every kit component on the screen has
-   * started and every picture has been decoded, and the last item is laid out
-   * and shown. The layout read comes last, when everything else holds, so the
-   * probe never forces a layout while the screen is still being built.
-   */
-  function itemsDrawn(itemSelector: string, screenSelector: string, count: number): boolean {
+  /** A screenful shown, and all `count` items in the page and not hidden. */
+  function allIn(items: NodeListOf<Element>, count: number): boolean {
+    if (items.length < count || !screenfulShown(items, count)) return false;
+    return (items[items.length - 1] as Element).checkVisibility(shown);
+  }
+
+  function itemsOf(itemSelector: string, screenSelector: string): NodeListOf<Element> {
+    return document.querySelector(screenSelector)?.querySelectorAll(itemSelector) ?? document.querySelectorAll('#none');
+  }
+
+  /** Every picture on the screen decoded (the playback screen's lines draw pictures as elements). */
+  function picturesDecoded(screenSelector: string): boolean {
     const screen = document.querySelector(screenSelector);
-    const items = screen?.querySelectorAll(itemSelector) ?? [];
-    if (!screen || items.length < count || !allStarted(screen)) return false;
+    if (!screen) return false;
     for (const image of screen.querySelectorAll('img')) {
       if (!image.complete || image.naturalWidth === 0) return false;
     }
-    if (items[0] && !backgroundArrived(items[0])) return false;
-    const last = items[items.length - 1];
-    return !!last && last.getBoundingClientRect().height > 0 && last.checkVisibility(shown);
-  }
-
-  /**
-   * True once tiles fill the visible part of the screen: a tile reaches the
-   * bottom of the viewport (or all `count` are in), every kit component has
-   * started, and the tiles' shared pictures are decoded.
-   */
-  function screenfulDrawn(itemSelector: string, screenSelector: string, count: number): boolean {
-    const screen = document.querySelector(screenSelector);
-    const items = screen?.querySelectorAll(itemSelector) ?? [];
-    if (!screen || items.length === 0 || !allStarted(screen)) return false;
-    if (!backgroundArrived(items[0] as Element)) return false;
-    if (items.length >= count) return itemsDrawn(itemSelector, screenSelector, count);
-    const last = items[items.length - 1] as Element;
-    const box = last.getBoundingClientRect();
-    return box.height > 0 && box.bottom >= innerHeight;
+    return true;
   }
 
   /**
@@ -251,11 +370,16 @@ function pageProbes(selectors: Selectors): void {
   }
 
   const pending = new Map<string, Promise<number>>();
-  const conditions = {
-    pieDrawn: () => pieDrawn(),
-    tilesDrawn: (count: number) => itemsDrawn(selectors.liveTiles, selectors.liveScreen, count),
-    screenfulDrawn: (count: number) => screenfulDrawn(selectors.liveTiles, selectors.liveScreen, count),
-    linesDrawn: (count: number) => itemsDrawn(selectors.historyLines, selectors.historyScreen, count),
+  const conditions: Record<Condition, (count: number) => boolean> = {
+    pieDrawn: () => pieDrawn(selectors.pieCanvas),
+    tilesDrawn: (count) => allIn(itemsOf(selectors.liveTiles, selectors.liveScreen), count),
+    screenfulDrawn: (count) => screenfulShown(itemsOf(selectors.liveTiles, selectors.liveScreen), count),
+    linesDrawn: (count) =>
+      picturesDecoded(selectors.historyScreen) &&
+      allIn(itemsOf(selectors.historyLines, selectors.historyScreen), count),
+    floorPieDrawn: () => pieDrawn(selectors.floorPieCanvas),
+    floorTilesDrawn: (count) => allIn(itemsOf(selectors.floorTiles, selectors.floorScreen), count),
+    floorScreenfulDrawn: (count) => screenfulShown(itemsOf(selectors.floorTiles, selectors.floorScreen), count),
   };
 
   async function scrollToEnd(screenSelector: string, pxPerMs: number): Promise<ScrollReport> {
@@ -310,6 +434,12 @@ function pageProbes(selectors: Selectors): void {
 
   window.__bench = {
     taps,
+    releases,
+    frameTimes,
+    answer(source, flags, body) {
+      answers.unshift({ pattern: new RegExp(source, flags), body });
+    },
+    replies,
     loginReady: firstFrame(inputsReady),
     start(name, condition, count = 0) {
       pending.set(

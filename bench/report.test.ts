@@ -50,6 +50,35 @@ describe('verdicts', () => {
   });
 });
 
+describe('against a floor', () => {
+  const figure = {
+    name: 'tiles',
+    unit: 'ms',
+    // Each round the app takes 1.2× its floor, though the medians' ratio is 1.5×.
+    app: [120, 240, 360],
+    baseline: [100, 200, 300],
+    versus: 'floor',
+    paired: true,
+    target: { kind: 'ratioAtMost', limit: 1.3 },
+  } as const;
+
+  it('judges the median of the per-round ratios, as the rounds were taken side by side', () => {
+    const row = toRow({ ...figure, app: [120, 480, 360] });
+    assert.deepEqual([row.ratio, row.verdict, row.target], ['1.20×', 'PASS', '≤ 1.3× floor']);
+  });
+
+  it('shows the per-round ratios and how many met the target', () => {
+    const row = toRow({ ...figure, app: [120, 400, 360] });
+    assert.equal(row.paired, '1.20× (1.20× … 2.00×); ≤ 1.3× in 2 of 3');
+  });
+
+  it('states where each figure starts and ends in a column of its own', () => {
+    const row = toRow({ ...figure, span: 'the finger lifts → the first frame that shows it' });
+    assert.match(markdownTable([row]).split('\n')[0] ?? '', /\| From → to \|/);
+    assert.match(markdownTable([row]).split('\n')[2] ?? '', /\| the finger lifts → the first frame that shows it \|/);
+  });
+});
+
 it('escapes pipes so a note cannot break the Markdown table', () => {
   const row = toRow({ name: 'a | b', unit: '', app: [1], note: 'x|y' });
   const lines = markdownTable([row]).split('\n');

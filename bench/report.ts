@@ -26,13 +26,13 @@ export type Target =
   | { kind: 'atLeast'; limit: number }
   | { kind: 'holds' };
 
-export function describeTarget(target: Target | undefined, unit: string): string {
+export function describeTarget(target: Target | undefined, unit: string, versus: Versus = 'baseline'): string {
   if (!target) return '';
   switch (target.kind) {
     case 'ratioAtMost':
-      return `≤ ${target.limit}× baseline`;
+      return `≤ ${target.limit}× ${versus}`;
     case 'ratioAtLeast':
-      return target.limit === 1 ? '≥ baseline' : `≥ ${target.limit}× baseline`;
+      return target.limit === 1 ? `≥ ${versus}` : `≥ ${target.limit}× ${versus}`;
     case 'below':
       return `< ${target.limit} ${unit}`.trim();
     case 'atMost':
@@ -100,8 +100,33 @@ export function paired(app: readonly number[], baseline: readonly number[], high
   };
 }
 
+/** What a figure's second side is: the blank app, or the floor (the same drawing with nothing of the app around it). */
+export type Versus = 'baseline' | 'floor';
+
+/** Per-round app / floor: their median and range, and in how many rounds the ratio met `limit`. */
+export function pairedRatios(
+  app: readonly number[],
+  floor: readonly number[],
+  limit?: number,
+): { median: number; min: number; max: number; met: number; rounds: number } | null {
+  const rounds = Math.min(app.length, floor.length);
+  if (rounds < 1) return null;
+  const ratios = Array.from({ length: rounds }, (_, i) => (app[i] as number) / (floor[i] as number));
+  return {
+    median: median(ratios),
+    min: Math.min(...ratios),
+    max: Math.max(...ratios),
+    met: limit === undefined ? 0 : ratios.filter((r) => r <= limit).length,
+    rounds,
+  };
+}
+
 export interface Figure {
   readonly name: string;
+  /** Where the clock starts and where it stops, in a user's words. */
+  readonly span?: string;
+  /** The second side; a floor's ratio is judged round by round (the median of the per-round ratios). */
+  readonly versus?: Versus;
   readonly unit: 'ms' | 'kB' | 'MB' | 'frames' | 'score' | '';
   readonly app: readonly number[];
   readonly baseline?: readonly number[];
@@ -119,6 +144,7 @@ export interface Figure {
 
 export interface Row {
   readonly figure: string;
+  readonly span: string;
   readonly app: string;
   readonly baseline: string;
   readonly ratio: string;
@@ -148,10 +174,12 @@ function defaultShow(unit: Figure['unit']): (value: number) => string {
 }
 
 export function toRow(figure: Figure): Row {
-  const target = figure.targetText ?? describeTarget(figure.target, figure.unit === 'score' ? '' : figure.unit);
+  const target =
+    figure.targetText ?? describeTarget(figure.target, figure.unit === 'score' ? '' : figure.unit, figure.versus);
   if (figure.unavailable || figure.app.length === 0) {
     return {
       figure: figure.name,
+      span: figure.span ?? '',
       app: figure.unavailable ?? 'n/a',
       baseline: '',
       ratio: '',
@@ -165,12 +193,15 @@ export function toRow(figure: Figure): Row {
   const show = figure.show ?? defaultShow(figure.unit);
   const app = median(figure.app);
   const base = figure.baseline && figure.baseline.length > 0 ? median(figure.baseline) : NaN;
-  const ratio = app / base;
+  const perRound = figure.versus === 'floor' ? pairedRatios(figure.app, figure.baseline ?? []) : null;
+  // Against a floor taken in the same rounds, each round's ratio is the fair one.
+  const ratio = perRound ? perRound.median : app / base;
   const spreadOf = (samples: readonly number[]) =>
     samples.length > 1 ? `${show(Math.min(...samples))} – ${show(Math.max(...samples))}` : '';
   const spreads = [spreadOf(figure.app), figure.baseline ? spreadOf(figure.baseline) : ''].filter(Boolean);
   return {
     figure: figure.name,
+    span: figure.span ?? '',
     app: show(app),
     baseline: Number.isNaN(base) ? '' : show(base),
     ratio: Number.isFinite(ratio) ? `${ratio.toFixed(2)}×` : '',
@@ -182,8 +213,21 @@ export function toRow(figure: Figure): Row {
   };
 }
 
-/** "−42 ms (−120 ms … +8 ms); app ≤ baseline in 7 of 9" (≥ for scores). */
+/**
+ * "−42 ms (−120 ms … +8 ms); app ≤ baseline in 7 of 9" (≥ for scores); against
+ * a floor "1.42× (1.20× … 1.85×); ≤ 1.3× in 2 of 9".
+ */
 function pairedText(figure: Figure, show: (value: number) => string): string {
+  if (figure.versus === 'floor') {
+    const limit = figure.target?.kind === 'ratioAtMost' ? figure.target.limit : undefined;
+    const ratios = pairedRatios(figure.app, figure.baseline ?? [], limit);
+    if (!ratios) return '';
+    const x = (v: number) => `${v.toFixed(2)}×`;
+    return (
+      `${x(ratios.median)} (${x(ratios.min)} … ${x(ratios.max)})` +
+      (limit === undefined ? '' : `; ≤ ${limit}× in ${ratios.met} of ${ratios.rounds}`)
+    );
+  }
   const higherIsBetter = figure.unit === 'score';
   const result = paired(figure.app, figure.baseline ?? [], higherIsBetter);
   if (!result) return '';
@@ -197,13 +241,14 @@ function pairedText(figure: Figure, show: (value: number) => string): string {
 
 const COLUMNS: [keyof Row, string][] = [
   ['figure', 'Figure'],
+  ['span', 'From → to'],
   ['app', 'App (median)'],
-  ['baseline', 'Baseline (median)'],
-  ['ratio', 'App / baseline'],
+  ['baseline', 'Baseline or floor (median)'],
+  ['ratio', 'App / baseline or floor'],
   ['target', 'Target'],
   ['verdict', ''],
-  ['spread', 'Range app / baseline'],
-  ['paired', 'Per round, app − baseline: median (range)'],
+  ['spread', 'Range app / baseline or floor'],
+  ['paired', 'Per round: app − baseline, or app / floor: median (range)'],
   ['note', 'Note'],
 ];
 
@@ -220,7 +265,9 @@ export function markdownTable(rows: readonly Row[]): string {
 
 /** A plain table for the terminal, columns padded to their widest cell. */
 export function terminalTable(rows: readonly Row[]): string {
-  const keys = COLUMNS.map(([key]) => key).filter((key) => key !== 'note' && key !== 'spread' && key !== 'paired');
+  const keys = COLUMNS.map(([key]) => key).filter(
+    (key) => key !== 'note' && key !== 'spread' && key !== 'paired' && key !== 'span',
+  );
   const titles = Object.fromEntries(COLUMNS) as Record<keyof Row, string>;
   const width = (key: keyof Row) => Math.max(titles[key].length, ...rows.map((row) => displayWidth(row[key])));
   const pad = (text: string, key: keyof Row) => text + ' '.repeat(Math.max(0, width(key) - displayWidth(text)));

@@ -10,6 +10,8 @@
  *   BENCH_ONLY=a,b      only some figure groups: bundle, load, signin, live, memory, lighthouse, trace
  *                       (results.md is written by a full run; a partial run with trace
  *                       replaces only its Traces section)
+ *   BENCH_AGAINST=dir   another build's browser/ folder: its sign-in and live-screen figures are
+ *                       taken in the same rounds and printed beside this build's (not written)
  *   CHROMIUM_PATH       the Chromium to use (default /usr/bin/chromium)
  */
 import { existsSync } from 'node:fs';
@@ -38,7 +40,8 @@ import { CYCLES, measureMemory, SUBJECTS, type HeapGrowth, type Subject } from '
 import { RESULTS_FILE } from './paths.ts';
 import { findScreens, type Screens } from './preflight.ts';
 import { median, terminalTable, toRow, updateResultsSection, writeResults, type Figure } from './report.ts';
-import { measureSignIn, type SignInSamples } from './sign-in.ts';
+import { chartChunkOf } from './floors.ts';
+import { measureSignIn, type AppSide, type SignInSamples } from './sign-in.ts';
 import { measureTraces, traceTables, type TraceSamples } from './trace.ts';
 import {
   startCompressingProxy,
@@ -85,6 +88,7 @@ function options() {
     skipBuild: process.env['BENCH_SKIP_BUILD'] === '1',
     groups: new Set<Group>(only.length > 0 ? (only as Group[]) : GROUPS),
     full: only.length === 0,
+    against: process.env['BENCH_AGAINST'] || undefined,
   };
 }
 
@@ -101,7 +105,8 @@ interface Measured {
 }
 
 async function main(): Promise<void> {
-  const { runs, skipBuild, groups, full } = options();
+  const { runs, skipBuild, groups, full, against } = options();
+  if (against && !existsSync(against)) throw new Error(`BENCH_AGAINST: no build at ${against}`);
   if (runs < 7) log(`note: ${runs} runs per figure; 7 or more give steadier medians.`);
 
   const builtAlready = existsSync(statsFile(APP_BUILD)) && existsSync(statsFile(BASELINE_BUILD));
@@ -124,6 +129,15 @@ async function main(): Promise<void> {
   const appServer: RunningServer = await startCompressingProxy(standIn.origin);
   stops.push(() => appServer.stop());
   log(`app on ${appServer.origin} (stand-in server ${standIn.origin}), baseline on ${baselineServer.origin}`);
+  const appSides: AppSide[] = [{ name: 'app', origin: appServer.origin, server: standIn }];
+  if (against) {
+    const otherStandIn = await startStandInServer(against);
+    stops.push(() => otherStandIn.stop());
+    const otherServer = await startCompressingProxy(otherStandIn.origin);
+    stops.push(() => otherServer.stop());
+    appSides.push({ name: 'against', origin: otherServer.origin, server: otherStandIn });
+    log(`the build to compare against on ${otherServer.origin}`);
+  }
 
   const browser: Browser = await launchBrowser();
   stops.push(() => browser.close());
@@ -149,11 +163,12 @@ async function main(): Promise<void> {
   const screens = measured.screens;
   if (groups.has('signin') && screens?.pie) {
     log('sign-in to pie…');
-    measured.signIn = await measureSignIn(browser, standIn, app.origin, runs, log);
+    const floor = { origin: app.origin, chunk: await chartChunkOf(APP_BUILD.browserDir) };
+    measured.signIn = await measureSignIn(browser, appSides, floor, runs, log);
   }
   if (groups.has('live') && screens?.pie && screens.live) {
     log(`live screen with ${CHANNELS} channels…`);
-    measured.live = await measureLiveScreen(browser, standIn, app.origin, runs, log);
+    measured.live = await measureLiveScreen(browser, appSides, runs, log);
   }
   if (groups.has('memory') && screens) {
     const ready = (Object.keys(SUBJECTS) as Subject[]).filter((subject) =>
@@ -175,6 +190,7 @@ async function main(): Promise<void> {
   const rows = figures.map(toRow);
   log('');
   log(terminalTable(rows));
+  if (against) log('\nThis build against BENCH_AGAINST, in the same rounds:\n\n' + againstRows(measured));
   if (measured.traces) log('\n' + traceTables(measured.traces, runs));
   if (full) {
     await writeResults(
@@ -255,12 +271,22 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
       },
       {
         name: 'Login screen ready (fields take input)',
+        span: 'the navigation starts → the first frame with both fields shown and taking input, no splash over them',
         unit: 'ms',
         app: m.load.app.readyMs,
         baseline: m.load.baseline.readyMs,
         target: { kind: 'ratioAtMost', limit: 1 },
         paired: true,
-        note: 'from navigation start; the app’s own start-up splash must be gone',
+        note: 'goal: at most the baseline’s in every round',
+      },
+      {
+        name: 'Blocking time to login ready',
+        span: 'the navigation starts → login ready: each long task’s part over 50 ms, summed',
+        unit: 'ms',
+        app: m.load.app.blockingMs,
+        baseline: m.load.baseline.blockingMs,
+        paired: true,
+        note: 'from the navigation’s start, unlike Lighthouse’s (from the first paint; see its row below)',
       },
       {
         name: 'Heap at the login page, idle',
@@ -298,59 +324,90 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
   }
   if (groups.has('signin')) {
     const unavailable = screens?.pie ? undefined : NOT_BUILT;
+    const signIn = m.signIn;
     figures.push(
       {
-        name: 'Sign-in: tap on "登录" to pie drawn',
+        name: 'Sign-in: tap on "登录" to the pie',
+        span: 'the finger lifts off "登录" → the first frame that shows the pie',
         unit: 'ms',
-        app: m.signIn?.tapToPieMs ?? [],
+        app: signIn?.tapToPieMs ?? [],
         unavailable,
+        note: 'the statistics reply answered inside the page as soon as it is asked for',
       },
       {
-        name: 'Sign-in: pie drawn after the statistics reply',
+        name: 'Sign-in: the pie after the statistics reply',
+        span: 'the statistics reply reaches the page → the first frame that shows the pie',
         unit: 'ms',
-        app: m.signIn?.pieAfterReplyMs ?? [],
-        target: { kind: 'atMost', limit: 150 },
+        app: signIn?.pieAfterReplyMs ?? [],
+        baseline: signIn?.floorMs ?? [],
+        versus: 'floor',
+        paired: true,
+        target: { kind: 'ratioAtMost', limit: 1.2 },
         unavailable,
-        note: 'reply end: responseEnd of ys_video/online',
+        note: 'floor: the app’s chart chunk drawing the same option into a prepared frame, after a reply task',
       },
       {
         name: 'Sign-in: longest task while typing',
+        span: 'the first keystroke → the last (a key every 120 ms)',
         unit: 'ms',
-        app: m.signIn?.longestTaskWhileTypingMs ?? [],
+        app: signIn?.longestTaskWhileTypingMs ?? [],
         target: { kind: 'atMost', limit: 50 },
         unavailable,
         show: (v) => (v === 0 ? 'none over 50 ms' : `${Math.round(v)} ms`),
-        note: 'long tasks between the first and the last keystroke, a key every 120 ms',
       },
     );
   }
   if (groups.has('live')) {
     const unavailable = screens?.pie && screens.live ? undefined : NOT_BUILT;
-    const scroll = m.live?.scroll ?? [];
+    const live = m.live;
+    const scroll = live?.scroll ?? [];
+    const floorNote = `floor: ${CHANNELS} plain buttons in a three-column grid, built on a tap`;
     figures.push(
       {
-        name: 'Live screen: tap on "实时监控" to the first screenful of tiles drawn',
+        name: 'Live screen: the first screenful of tiles',
+        span: 'the finger lifts off "实时监控" → the first frame that shows tiles, with their picture, down to the screen’s bottom',
         unit: 'ms',
-        app: m.live?.tapToScreenfulMs ?? [],
-        target: { kind: 'atMost', limit: 250 },
+        app: live?.tapToScreenfulMs ?? [],
+        baseline: live?.floor.screenfulMs ?? [],
+        versus: 'floor',
+        paired: true,
+        target: { kind: 'ratioAtMost', limit: 1.3 },
+        unavailable,
+        note: `${floorNote}; the list reply answered inside the page as soon as it is asked for`,
+      },
+      {
+        name: `Live screen: all ${CHANNELS} tiles`,
+        span: `the finger lifts off "实时监控" → the first frame with all ${CHANNELS} tiles in the page and a screenful shown`,
+        unit: 'ms',
+        app: live?.tapToTilesMs ?? [],
+        baseline: live?.floor.allMs ?? [],
+        versus: 'floor',
+        paired: true,
+        target: { kind: 'ratioAtMost', limit: 1.5 },
+        unavailable,
+        note: floorNote,
+      },
+      {
+        name: 'Live screen: tiles after the list reply',
+        span: `the list reply reaches the page → the first frame with all ${CHANNELS} tiles in the page`,
+        unit: 'ms',
+        app: live?.tilesAfterReplyMs ?? [],
         unavailable,
       },
       {
-        name: `Live screen: tap on "实时监控" to all ${CHANNELS} tiles in the page`,
-        unit: 'ms',
-        app: m.live?.tapToTilesMs ?? [],
-        target: { kind: 'atMost', limit: 400 },
+        name: 'Live screen: the frame that shows the first screenful',
+        span: 'frames from the list reply to the first screenful (1: the frame right after the reply)',
+        unit: 'frames',
+        app: live?.framesToScreenful ?? [],
+        target: { kind: 'atMost', limit: 1 },
         unavailable,
-      },
-      {
-        name: 'Live screen: tiles drawn after the list reply',
-        unit: 'ms',
-        app: m.live?.tilesAfterReplyMs ?? [],
-        unavailable,
-        note: 'reply end: responseEnd of ys_video/camera',
+        note: live
+          ? `frame 1 in ${live.framesToScreenful.filter((f) => f <= 1).length} of ${live.framesToScreenful.length} runs`
+          : '',
       },
       {
         name: 'Live screen: frames over 50 ms while scrolling to the end',
+        span: 'a steady scroll at 3000 px/s from the top to the end',
         unit: 'frames',
         app: scroll.map((s) => s.longFrames),
         target: { kind: 'atMost', limit: 0 },
@@ -365,6 +422,7 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
       },
       {
         name: 'Live screen: longest frame while scrolling',
+        span: 'the same scroll',
         unit: 'ms',
         app: scroll.map((s) => s.longestFrame),
         unavailable,
@@ -419,6 +477,60 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
     );
   }
   return figures;
+}
+
+/** This build against BENCH_AGAINST's, round by round: the per-round differences are the figures to read. */
+function againstRows(m: Measured): string {
+  const figures: Figure[] = [];
+  const pie = m.signIn?.against;
+  if (m.signIn && pie) {
+    figures.push(
+      {
+        name: 'pie after the statistics reply (this − against)',
+        unit: 'ms',
+        app: m.signIn.pieAfterReplyMs,
+        baseline: pie.pieAfterReplyMs,
+        paired: true,
+      },
+      {
+        name: 'tap on "登录" to the pie (this − against)',
+        unit: 'ms',
+        app: m.signIn.tapToPieMs,
+        baseline: pie.tapToPieMs,
+        paired: true,
+      },
+    );
+  }
+  const tiles = m.live?.against;
+  if (m.live && tiles) {
+    figures.push(
+      {
+        name: 'tap to the first screenful (this − against)',
+        unit: 'ms',
+        app: m.live.tapToScreenfulMs,
+        baseline: tiles.tapToScreenfulMs,
+        paired: true,
+      },
+      {
+        name: `tap to all ${CHANNELS} tiles (this − against)`,
+        unit: 'ms',
+        app: m.live.tapToTilesMs,
+        baseline: tiles.tapToTilesMs,
+        paired: true,
+      },
+      {
+        name: 'frames from the reply to the first screenful',
+        unit: 'frames',
+        app: m.live.framesToScreenful,
+        baseline: tiles.framesToScreenful,
+        paired: true,
+      },
+    );
+  }
+  return figures
+    .map(toRow)
+    .map((row) => `${row.figure}: this ${row.app}, against ${row.baseline}; per round ${row.paired}`)
+    .join('\n');
 }
 
 /** Sources by how many more bytes the app has of them than the baseline. */
@@ -477,9 +589,11 @@ function details(m: Measured): string {
   }
   if (m.traces) parts.push(traceTables(m.traces, m.traces.load.app['login ready']?.length ?? 0));
   parts.push(
-    'How the figures are taken: times are the page’s own clock, polled once per animation frame, so each has a ' +
-      'resolution of one frame. Both sides are served gzipped (level 6) by the benchmark’s own servers on 127.0.0.1. ' +
-      'See bench/README.md.',
+    'How the figures are taken: times are the page’s own clock, a tap’s from the moment the finger lifts; each ' +
+      'condition is checked inside every frame’s rendering, after its layout and before its paint, so a figure is ' +
+      'the frame that shows it. The statistics and channel-list replies are answered inside the page as soon as ' +
+      'they are asked for (the traces take them over HTTP). Floors are measured in the same rounds as the app. Both ' +
+      'sides are served gzipped (level 6) by the benchmark’s own servers on 127.0.0.1. See bench/README.md.',
   );
   return parts.join('\n');
 }

@@ -13,7 +13,7 @@ import type { Site } from './login-ready.ts';
 import type { StartMarks, TimedCall } from './probes.ts';
 import { median, rotated } from './report.ts';
 import type { StandInServer } from './serve.ts';
-import { lastTap, STATISTICS_REPLY } from './sign-in.ts';
+import { lastRelease as lastTap, STATISTICS_REPLY } from './sign-in.ts';
 import {
   readPageTrace,
   spanTime,

@@ -203,8 +203,12 @@ test.describe('live channels', () => {
     expect(await blocks.evaluateAll((all) => all.map((block) => block.querySelectorAll('button.tile').length))).toEqual(
       [...Array<number>(21).fill(12), 4],
     );
-    // Off-screen blocks are drawn in full soon after, without a scroll.
-    await expect(page.locator('app-video-list .block:not(.settled)')).toHaveCount(0);
+    // No block is skipped while off screen: the last one is laid out and shown without a scroll.
+    expect(
+      await blocks
+        .last()
+        .evaluate((block) => block.checkVisibility({ contentVisibilityAuto: true } as CheckVisibilityOptions)),
+    ).toBe(true);
     // Three to a row inside a block, as in one grid.
     const rowTops = await blocks
       .nth(20)

@@ -12,7 +12,7 @@ import { VideoChannel } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { LiveListRequest } from '../live-list-request';
 import { NEED_LOGIN } from '../ys-plugin';
-import { FIRST_TILES, VideoListScreen } from './video-list-screen';
+import { VideoListScreen } from './video-list-screen';
 import { DialogService } from '../../shared/dialog-service';
 
 /** Every reply is a Subject the test answers when it likes. */
@@ -229,14 +229,16 @@ describe('VideoListScreen', () => {
       expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent?.trim()).toBe(title);
     });
 
-    it('a long list puts a screenful in at once and every channel as a button right after, for good', async () => {
-      const { tiles, screen } = open();
+    it('a long list puts a screenful in at once and every channel as a named button right after, in blocks of twelve', async () => {
+      const { tiles, screen, fixture } = open();
       const many = Array.from({ length: 100 }, (_, i) => channel(i + 1, `c${i + 1}`));
       answer(video.lists[0], listReply(many));
-      expect(tiles()).toHaveLength(FIRST_TILES);
+      expect(tiles()).toHaveLength(3 * 12);
       await tick(50);
       const labels = many.map((_, i) => `${i + 1} c${i + 1}`);
       expect(tiles().map((tile) => tile.getAttribute('aria-label'))).toEqual(labels);
+      const blocks = (fixture.nativeElement as HTMLElement).querySelectorAll('.tiles > .block');
+      expect([...blocks].map((block) => block.children.length)).toEqual([...Array<number>(8).fill(12), 4]);
 
       // A pull-to-refresh reply updates the tiles in place: none leaves the page meanwhile.
       screen.getVideoList();
@@ -312,6 +314,22 @@ describe('VideoListScreen', () => {
   });
 
   describe('edit mode', () => {
+    it('names every tile for its mode, also the tiles that go in after the first screenful', async () => {
+      const { tiles, screen } = open();
+      const many = Array.from({ length: 60 }, (_, i) => channel(i + 1, `c${i + 1}`, i === 50 ? -1 : 1));
+      answer(video.lists[0], listReply(many));
+      expect(tiles()).toHaveLength(36);
+      screen.showEdit.set(true);
+      await tick(50);
+      const labels = tiles().map((tile) => tile.getAttribute('aria-label'));
+      expect(labels).toHaveLength(60);
+      expect(labels.slice(49, 52)).toEqual(['50 c50, 修改名称', '51 c51, 离线, 修改名称', '52 c52, 修改名称']);
+      expect(labels.every((label) => label?.endsWith(', 修改名称'))).toBe(true);
+
+      screen.showEdit.set(false);
+      expect(tiles().at(-1)?.getAttribute('aria-label')).toBe('60 c60');
+    });
+
     it('the toggle switches icon and name, and a tap on any tile opens the name dialog without lock or status test', async () => {
       const { fixture, screen, tiles } = openWithList();
       const toggle = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.edit-toggle');

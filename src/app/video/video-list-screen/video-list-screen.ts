@@ -3,12 +3,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  effect,
+  DestroyRef,
   ElementRef,
   inject,
   OnInit,
   signal,
-  untracked,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -20,37 +20,18 @@ import { NoDataPlaceholder } from '../../shared/no-data-placeholder/no-data-plac
 import { PageHeader } from '../../shared/page-header/page-header';
 import { ChannelController, Refresher } from '../channel-controller';
 import { textOf, VideoChannel } from '../../core/server-records';
+import { TileGrid } from './tile-grid';
 import { VideoService } from '../video-service';
 import { LiveListRequest } from '../live-list-request';
 import { DialogService } from '../../shared/dialog-service';
 import { loadModifyDialog } from '../dialog-loaders';
 import { PullToRefresh, PullToRefreshContent, refresherOf } from '../../shared/pull-to-refresh';
-import { whenIdle } from '../../shared/when-idle';
 
 const UNAVAILABLE = '该设备不可用';
 
 const CAMERA = './assets/img/video-normal.png';
 const CAMERA_OFFLINE = './assets/img/video-disable.png';
 const PENCIL = './assets/img/bianji@2x.png';
-
-/**
- * Tiles stand in blocks of this many, each block a grid of its own that the
- * browser may skip (layout and paint) while it is off screen.
- */
-export const BLOCK_TILES = 12;
-/** Tiles put into the page at once when a long list first shows: more than a tall phone shows. */
-export const FIRST_TILES = 3 * BLOCK_TILES;
-/** Blocks made fully drawn per idle moment, once every tile is in. */
-const BLOCKS_PER_IDLE = 3;
-
-/** What one tile shows, worked out once per list (and edit mode), not at every redraw. */
-interface Tile {
-  readonly channel: VideoChannel;
-  readonly position: number;
-  readonly name: string;
-  readonly label: string;
-  readonly offline: boolean;
-}
 
 /** The tiles' shared pictures, resolved against the page like any picture address. */
 const TILE_PICTURES = `--camera: url("${CAMERA}"); --camera-offline: url("${CAMERA_OFFLINE}"); --pencil: url("${PENCIL}")`;
@@ -104,21 +85,8 @@ export class VideoListScreen implements OnInit {
   readonly showEdit = signal(false);
   protected readonly pictures = TILE_PICTURES;
 
-  /** How many tiles are in the page: a screenful first, the rest right after that has been drawn. */
-  private readonly tileLimit = signal(FIRST_TILES);
-  protected readonly blocks = computed(() => {
-    const list = this.videoList();
-    const editing = this.showEdit();
-    const shown = list.length > this.tileLimit() ? list.slice(0, this.tileLimit()) : list;
-    const blocks: Tile[][] = [];
-    shown.forEach((channel, index) => {
-      if (index % BLOCK_TILES === 0) blocks.push([]);
-      blocks[blocks.length - 1]?.push(tileOf(channel, index + 1, editing));
-    });
-    return blocks;
-  });
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private settling = false;
+  private readonly tileArea = viewChild<ElementRef<HTMLElement>>('tiles');
+  private grid: TileGrid | null = null;
 
   /** The title suffix; only the first channel tells whether the transfer is encrypted. */
   readonly getEncrypt = computed(() => (this.videoList()[0]?.encrypt === 1 ? '(加密传输)' : ''));
@@ -127,16 +95,19 @@ export class VideoListScreen implements OnInit {
   constructor() {
     // Fetch and decode the tiles' pictures while the list is on its way, so the tiles draw complete.
     for (const src of [CAMERA, CAMERA_OFFLINE]) preloadPicture(src);
-    // Once the first screenful is painted, every other tile goes in too, so all stay real buttons.
-    effect(() => {
-      if (this.videoList().length <= untracked(this.tileLimit)) return;
-      requestAnimationFrame(() => setTimeout(() => this.tileLimit.set(Infinity)));
-    });
-    // Once every tile is in, the blocks are drawn in full a few at a time, so a scroll finds them ready.
+    // The tiles follow the list and the edit mode, drawn before the frame that shows them.
     afterRenderEffect(() => {
-      const all = this.blocks().reduce((count, block) => count + block.length, 0) === this.videoList().length;
-      if (all) untracked(() => this.settleBlocks());
+      const area = this.tileArea()?.nativeElement;
+      const list = this.videoList();
+      const editing = this.showEdit();
+      if (this.grid?.container !== area) {
+        this.grid?.destroy();
+        this.grid = area ? new TileGrid(area) : null;
+      }
+      if (!this.grid) return;
+      this.grid.draw(list, editing);
     });
+    inject(DestroyRef).onDestroy(() => this.grid?.destroy());
     // A rename or an added recorder: fetch the list again (no new token needed).
     inject(CommunicationService)
       .reFreshVideoList.pipe(takeUntilDestroyed())
@@ -192,41 +163,11 @@ export class VideoListScreen implements OnInit {
     this.showEdit.update((on) => !on);
   }
 
-  /** The tile a click came from, found by its place among the blocks. */
+  /** The tile a click came from. */
   protected tapTile(event: Event): void {
-    const button = event.target instanceof Element ? event.target.closest('button.tile') : null;
-    const block = button?.parentElement;
-    if (!button || !block?.parentElement?.classList.contains('tiles')) return;
-    const blockIndex = Array.prototype.indexOf.call(block.parentElement.children, block);
-    const tile = this.blocks()[blockIndex]?.[Array.prototype.indexOf.call(block.children, button)];
-    if (tile) this.goVideo(tile.channel);
+    const channel = this.grid?.channelAt(event.target);
+    if (channel) this.goVideo(channel);
   }
-
-  protected rowsOf(block: readonly Tile[]): number {
-    return Math.ceil(block.length / 3);
-  }
-
-  /** Blocks not yet drawn in full, a few per idle moment; blocks of a later list are picked up as they come. */
-  private settleBlocks(): void {
-    if (this.settling) return;
-    this.settling = true;
-    const step = () => {
-      const waiting = this.host.nativeElement.querySelectorAll('.block:not(.settled)');
-      for (const block of [...waiting].slice(0, BLOCKS_PER_IDLE)) block.classList.add('settled');
-      if (waiting.length > BLOCKS_PER_IDLE) whenIdle(step);
-      else this.settling = false;
-    };
-    whenIdle(step);
-  }
-}
-
-function tileOf(channel: VideoChannel, position: number, editing: boolean): Tile {
-  const name = textOf(channel.channelName);
-  const offline = channel.status === -1;
-  // The name starts with what the tile shows, so a voice command of the visible text finds it.
-  const shown = `${position} ${name}`.trim();
-  const label = `${shown}${offline ? ', 离线' : ''}${editing ? ', 修改名称' : ''}`;
-  return { channel, position, name, label, offline };
 }
 
 function preloadPicture(src: string): void {
