@@ -324,6 +324,8 @@ test.describe('the Android shell: back to the foreground', () => {
     const { native } = await android();
     await signInOnPhone(page);
     await expect(counters(page)).toHaveText(['8', '6', '2']);
+    // The logo's picture is the overview's last request of its own; a count taken before it arrives would credit it to the return.
+    await expect.poll(() => apiCalls(native)).toContain('GET project/thumbnail/1');
     const awayFor = async (time: string) => {
       await native.toBackground();
       await page.clock.fastForward(time);
