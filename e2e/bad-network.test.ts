@@ -125,7 +125,7 @@ test.describe('a reply after its screen has closed', () => {
 
     expect(await storeOf(page)).toEqual({ [USER_NAME]: 'demo' });
     await page.getByLabel('密码').fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForURL('**/view');
     await expect(counters(page)).toHaveText(['8', '6', '2']);
   });
@@ -216,10 +216,10 @@ test('no console line holds the password, its digest, the session token or a cam
   await page.goto('/login');
   await page.getByLabel('账号').fill('demo');
   await page.getByLabel('密码').fill('demo123');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await failedSignIn.answer(json({ detail: '服务器内部错误' }, 500));
   await expect(toast(page)).toContainText('未知错误');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL('**/view');
 
   // A play with a token that went stale: the player asks for a new one and plays.

@@ -31,7 +31,7 @@ const account = (page: Page) => page.getByLabel('账号');
 async function signInFromLogin(page: Page): Promise<void> {
   await account(page).fill('demo');
   await page.getByLabel('密码').fill('demo123');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL('**/view');
   await expect(counters(page)).toHaveText(['8', '6', '2']);
 }
@@ -128,7 +128,7 @@ test.describe('a stored sign-in damaged while signed in sends no credentials', (
       await signOut(page);
       expect(await storeOf(page)).toEqual({ [USER_NAME]: 'demo' });
       await page.getByLabel('密码').fill('demo123');
-      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByRole('button', { name: '登录', exact: true }).click();
       await page.waitForURL('**/view');
       await expect(counters(page)).toHaveText(['8', '6', '2']);
     });

@@ -17,7 +17,7 @@ async function signInAt(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}login`);
   await page.getByLabel('账号').fill('demo');
   await page.getByLabel('密码').fill('demo123');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
 }
 
 const TYPES: Record<string, string> = {

@@ -325,7 +325,7 @@ export const SIGN_IN: Scenario = {
   prepare: async () => ({}),
   async trigger({ page }) {
     await fillSignIn(page);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
   },
   async expectNothingCame(page) {
     await expect(toast(page)).toContainText('未知错误');
@@ -335,10 +335,10 @@ export const SIGN_IN: Scenario = {
   async expectPending(page) {
     await expectNoTip(page);
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
   },
   async followUp(page) {
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForURL('**/view');
     await expect(counters(page)).toHaveText(['8', '6', '2']);
   },

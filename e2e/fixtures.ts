@@ -119,7 +119,7 @@ export async function signIn(page: Page, name = 'demo', password = 'demo123'): P
   await page.goto('/login');
   await page.getByLabel('账号').fill(name);
   await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL('**/view');
 }
 

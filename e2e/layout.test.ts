@@ -37,7 +37,7 @@ for (const [width, height] of VIEWPORTS) {
       };
 
       await page.goto('/login');
-      await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
       await check('login');
 
       await signIn(page);

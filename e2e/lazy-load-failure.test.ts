@@ -39,7 +39,7 @@ test.describe('an overlay whose code fails to load', () => {
     await page.getByLabel('账号').fill('demo');
     await page.getByLabel('密码').fill('wrong-password');
     const blocked = await failLaterChunks(page);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => blocked.errors).toHaveLength(1);
     await page.waitForTimeout(300);
     expect(blocked.errors).toEqual([expect.stringMatching(LOAD_FAILURE_LOG)]);
@@ -47,7 +47,7 @@ test.describe('an overlay whose code fails to load', () => {
 
     // Once the network is back, the next tap shows its tip.
     await blocked.restore();
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.locator('ion-toast')).toContainText('账号或密码错误');
   });
 
@@ -112,7 +112,7 @@ test.describe('the password digest whose code fails to load', () => {
     await expect.poll(() => blocked.errors).toEqual([expect.stringMatching(LOAD_FAILURE_LOG)]);
 
     await blocked.restore();
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page).toHaveURL(/\/view$/);
     await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
   });

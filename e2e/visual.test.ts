@@ -90,7 +90,7 @@ async function atLive(page: Page): Promise<void> {
 test.describe('login', () => {
   test('empty', async ({ page }) => {
     await page.goto('/login');
-    await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeDisabled();
     await snap(page, 'login-empty');
   });
 
@@ -109,7 +109,7 @@ test.describe('login', () => {
     await field(page, '请输入账号').fill('demo');
     await field(page, '请输入密码').fill('demo123');
     await field(page, '请输入密码').blur();
-    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
     await snap(page, 'login-filled');
   });
 
@@ -118,7 +118,7 @@ test.describe('login', () => {
     await page.goto('/login');
     await field(page, '请输入账号').fill('demo');
     await field(page, '请输入密码').fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => apiRequests.some((request) => request.path === 'authenticate/')).toBe(true);
     await snap(page, 'login-pending');
   });
@@ -315,7 +315,7 @@ const smallPhoneStates: { name: string; reach: (page: Page, hook: Hook) => Promi
     name: 'login',
     reach: async (page) => {
       await page.goto('/login');
-      await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
+      await expect(page.getByRole('button', { name: '登录', exact: true })).toBeDisabled();
     },
   },
   { name: 'overview', reach: (page) => atOverview(page) },

@@ -68,7 +68,7 @@ test.describe('the Android shell: paths through the native bridge', () => {
     const logged = page.waitForEvent('console', (message) => message.text().startsWith('Backend returned code'));
     await page.getByLabel('账号').fill('demo');
     await page.getByLabel('密码').fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(toast(page)).toContainText('未知错误');
     expect((await logged).text()).toBe('Backend returned code 0, body was: ');
     expect(apiCalls(native)).toEqual(['POST authenticate/']);
@@ -220,7 +220,7 @@ test.describe('the Android shell: the phone store', () => {
 test.describe('the Android shell: the splash', () => {
   test('a readiness signal that never comes does not keep the splash up', async ({ android }) => {
     const { page, native } = await android({ deviceReadyNeverFires: true });
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
     await expect.poll(() => native.splashVisible).toBe(false);
     expect(
       await page.evaluate(
@@ -309,7 +309,7 @@ test.describe('the Android shell: the back key', () => {
     await native.backButton();
     await expect.poll(() => native.minimized || native.exited).toBe(true);
     await expect(page).toHaveURL(/\/login\?/);
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   });
 });
 
@@ -393,7 +393,7 @@ test.describe('the Android shell: the keyboard', () => {
     await native.keyboard(true, 290);
     await expect(password).toBeFocused();
     await expect(password).toBeInViewport({ ratio: 1 });
-    await expect(page.getByRole('button', { name: '登录' })).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeInViewport({ ratio: 1 });
   });
 });
 

@@ -74,7 +74,7 @@ export async function signInOnPhone(page: Page, name = 'demo', password = 'demo1
   await page.locator('ion-input input[placeholder]').first().waitFor();
   await page.getByLabel('账号').fill(name);
   await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL('**/view');
 }
 

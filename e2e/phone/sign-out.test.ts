@@ -106,7 +106,7 @@ test.describe('the Android shell: sign-out does not wait for the phone store', (
         dispatchEvent(new PopStateEvent('popstate'));
       }, SERIAL);
       await expect(page).toHaveURL(/\/login$/);
-      await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
 
       // Signed in again, neither channel screen finds a stored list while its own list is on the way.
       native.hold('ys_video/camera/');
