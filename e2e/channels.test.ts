@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, seedStore, signIn, test } from './fixtures';
+import { pullToRefresh } from './faults';
 
 const SERIAL = 'E12345678';
 const LIVE_KEY = 'video_live_list';
@@ -25,6 +26,12 @@ const drawnPicture = (button: Locator, part: '::before' | '::after') =>
     return `${/[^/]+\.png/.exec(style.backgroundImage)?.[0] ?? 'none'} ${style.width}`;
   }, part);
 const player = (page: Page) => page.getByRole('dialog', { name: '视频播放' });
+/** Tiles the browser still skips (not laid out, not painted) although they are in the page. */
+const undrawnTiles = (page: Page) =>
+  tiles(page).evaluateAll(
+    (all) =>
+      all.filter((tile) => !tile.checkVisibility({ contentVisibilityAuto: true, visibilityProperty: true })).length,
+  );
 const toast = (page: Page) => page.locator('ion-toast');
 const editToggle = (page: Page, name: '编辑名称' | '退出编辑', pressed: boolean) =>
   page.locator('app-video-list').getByRole('button', { name, exact: true, pressed });
@@ -220,6 +227,35 @@ test.describe('live channels', () => {
       true,
     );
   });
+  // A later list (more channels by then) replaces the one on the screen.
+  for (const [how, refetch] of [
+    ['a pull', (page: Page) => pullToRefresh(page, 'app-video-list')],
+    [
+      'a rename',
+      async (page: Page) => {
+        await editToggle(page, '编辑名称', false).click();
+        await tile(page, '1 通道1, 修改名称').click();
+        const dialog = page.locator('app-modify-video');
+        await dialog.locator('ion-input input').fill('北门');
+        await dialog.getByRole('button', { name: '保存', exact: true }).click();
+        await expect(tile(page, '1 北门, 修改名称')).toBeVisible();
+      },
+    ],
+  ] as const) {
+    test(`a longer list after ${how} ends up with every tile drawn, without a scroll`, async ({ page, hook }) => {
+      await hook('channels', { count: 40 });
+      await signIn(page);
+      await openLive(page);
+      await expect(tiles(page)).toHaveCount(40);
+      await expect.poll(() => undrawnTiles(page)).toBe(0);
+
+      await hook('channels', { count: 256 });
+      await refetch(page);
+      await expect(tiles(page)).toHaveCount(256);
+      // A block at a time in idle moments: this takes a little while on a busy phone.
+      await expect.poll(() => undrawnTiles(page), { timeout: 15_000 }).toBe(0);
+    });
+  }
 });
 
 test.describe('playback channels', () => {
