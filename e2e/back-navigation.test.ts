@@ -81,3 +81,27 @@ test.describe("the browser's back", () => {
     await expect(page.locator('app-video-view, app-video-list')).toHaveCount(0);
   });
 });
+
+test.describe("the browser's forward", () => {
+  test('back to the live screen asks for its list afresh and shows the names as they are now', async ({
+    page,
+    hook,
+    apiRequests,
+  }) => {
+    const listRequests = () => apiRequests.filter((request) => request.path.startsWith('ys_video/camera/')).length;
+    await openLiveScreen(page);
+    await expect(tile(page, '1 1号门岗')).toBeVisible();
+    await page.goBack();
+    await page.waitForURL('**/view');
+    await expect(page.locator('app-video-list')).toHaveCount(0);
+
+    // Renamed meanwhile on another phone.
+    await hook('channels', { count: 3 });
+    const before = listRequests();
+    await page.goForward();
+    await page.waitForURL(`**/list?serial_number=${SERIAL}`);
+    await expect(tile(page, '1 通道1')).toBeVisible();
+    await expect(page.locator('app-video-list button.tile')).toHaveCount(3);
+    expect(listRequests()).toBe(before + 1);
+  });
+});
