@@ -1,9 +1,24 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, signIn, test } from './fixtures';
+import { interceptOnce, settle } from './faults';
 
 const overview = (page: Page) => page.locator('app-video-view');
 const counters = (page: Page) => overview(page).locator('.counter .number');
 const notice = (page: Page) => overview(page).locator('.notice');
+/** The chart area's pixels: how many are drawn at all, and how many in the "在线" slice's blue. */
+const painted = (chart: Locator) =>
+  chart.evaluate((area) => {
+    const canvas = area.querySelector('canvas');
+    const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+    let drawn = 0;
+    let blue = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] === 0) continue;
+      drawn++;
+      if (Math.abs(data[i] - 0x59) < 8 && Math.abs(data[i + 1] - 0xa3) < 8 && Math.abs(data[i + 2] - 0xff) < 8) blue++;
+    }
+    return { drawn, blue };
+  });
 const stored = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])));
 
@@ -32,6 +47,22 @@ test.describe('the monitoring overview', () => {
     await expect(page.getByRole('button', { name: '历史回放' })).toBeEnabled();
     await expect(page.getByRole('button', { name: '实时监控' })).toBeEnabled();
     await expectAccessible(page);
+  });
+
+  test('the chart area stays blank until the counts arrive, then shows the pie', async ({ page }) => {
+    const counts = await interceptOnce(page, 'ys_video/online/');
+    await signIn(page);
+    await counts.arrived;
+    const chart = overview(page).locator('.chart');
+    // The drawing is set up ahead of the reply (the library marks its area); give it the frames it draws in.
+    await expect(chart).toHaveAttribute('_echarts_instance_', /.+/);
+    await settle(page);
+    await settle(page);
+    expect(await painted(chart)).toEqual({ drawn: 0, blue: 0 });
+
+    await counts.answer((real) => real);
+    await expect(counters(page)).toHaveText(['8', '6', '2']);
+    await expect.poll(async () => (await painted(chart)).blue).toBeGreaterThan(1000);
   });
 
   test('the pie follows a change of the screen width, as when the phone turns', async ({ page }) => {
