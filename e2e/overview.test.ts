@@ -44,8 +44,8 @@ test.describe('the monitoring overview', () => {
 
     await expect(overview(page).getByText('陈思远')).toBeVisible();
     await expect(overview(page).locator('.dept')).toHaveText('(工程部)');
-    await expect(page.getByRole('button', { name: '历史回放' })).toBeEnabled();
-    await expect(page.getByRole('button', { name: '实时监控' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '历史回放', exact: true })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '实时监控', exact: true })).toBeEnabled();
     await expectAccessible(page);
   });
 
@@ -87,14 +87,14 @@ test.describe('the monitoring overview', () => {
     await signIn(page, 'guest', 'guest123');
     await expect(counters(page)).toHaveText(['8', '6', '2']);
     await expect(notice(page)).toHaveText('权限不够，无法查看监控');
-    await expect(page.getByRole('button', { name: '实时监控' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '实时监控', exact: true })).toHaveCount(0);
     await expectAccessible(page);
   });
 
   test('offers to add a recorder when the project has none', async ({ page, hook }) => {
     await hook('remove-recorder');
     await signIn(page);
-    await expect(page.getByRole('button', { name: '去添加' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '去添加', exact: true })).toBeVisible();
     await expect(overview(page).locator('.chart')).toHaveCount(0);
     await expect(notice(page)).toHaveText('设备离线，无法查看监控');
     await expectAccessible(page);
@@ -102,7 +102,7 @@ test.describe('the monitoring overview', () => {
 
   test('opens a channel screen with the serial number and keeps itself below it', async ({ page }) => {
     await signIn(page);
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await page.waitForURL('**/list?serial_number=E12345678');
     await page.goBack();
     await page.waitForURL('**/view');
@@ -112,12 +112,12 @@ test.describe('the monitoring overview', () => {
   test.describe('sign-out', () => {
     test('asks first; "取消" changes nothing', async ({ page }) => {
       await signIn(page);
-      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('button', { name: '退出登录', exact: true }).click();
       const alert = page.getByRole('alertdialog');
       await expect(alert.getByText('操作提示')).toBeVisible();
       await expect(alert.locator('strong')).toHaveText('确认退出系统？');
       await expectAccessible(page);
-      await alert.getByRole('button', { name: '取消' }).click();
+      await alert.getByRole('button', { name: '取消', exact: true }).click();
       await expect(alert).toHaveCount(0);
       await expect(page).toHaveURL(/\/view$/);
       expect(Object.keys(await stored(page))).toContain('user_info');
@@ -131,10 +131,10 @@ test.describe('the monitoring overview', () => {
         localStorage.setItem('video_live_list', '[]');
         localStorage.setItem('video_history_list', '[]');
       });
-      await page.getByRole('button', { name: '退出登录' }).click();
-      await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+      await page.getByRole('button', { name: '退出登录', exact: true }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
       await page.waitForURL('**/login?serial_number=E12345678');
-      await expect(page.getByLabel('账号')).toHaveValue('demo');
+      await expect(page.getByLabel('账号', { exact: true })).toHaveValue('demo');
       expect(await stored(page)).toEqual({ UserNameLogin: 'demo' });
     });
   });

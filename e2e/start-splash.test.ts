@@ -60,7 +60,7 @@ test.describe('the page’s own splash', () => {
     release();
     await expect(page.locator('ion-input input')).toHaveCount(2);
     await expect(splash).toHaveCount(0);
-    await expect(page.getByLabel('账号')).toBeEditable();
+    await expect(page.getByLabel('账号', { exact: true })).toBeEditable();
     // The same pixels where the two share the screen.
     expect(await page.screenshot({ clip: BRAND })).toMatchSnapshot('first-frame.png');
     const start = await startOf(page);
@@ -94,7 +94,10 @@ test.describe('the page’s own splash', () => {
     release();
     const login = page.locator('app-login');
     await expect(splash).toHaveCount(0);
-    const loginBrand = await boxesOf(login.locator('img.logo'), login.getByRole('heading', { name: 'Velmora监控' }));
+    const loginBrand = await boxesOf(
+      login.locator('img.logo'),
+      login.getByRole('heading', { name: 'Velmora监控', exact: true }),
+    );
     expect(splashBrand).toEqual(loginBrand);
     // Both in the middle of the screen, not only in the same place.
     for (const box of loginBrand) expect(Math.abs(box.x + box.width / 2 - 410)).toBeLessThanOrEqual(1);

@@ -80,10 +80,10 @@ test.describe('the Android shell: sign-out does not wait for the phone store', (
   const lines = (page: Page) => page.locator('app-video-history button.line');
 
   async function openAndReturn(page: Page, button: string, screen: string, rows: () => Promise<unknown>) {
-    await page.getByRole('button', { name: button }).click();
+    await page.getByRole('button', { name: button, exact: true }).click();
     await expect(page.locator(screen)).toBeVisible();
     await rows();
-    await page.locator(screen).getByRole('button', { name: '返回' }).click();
+    await page.locator(screen).getByRole('button', { name: '返回', exact: true }).click();
     await page.waitForURL('**/view');
   }
 
