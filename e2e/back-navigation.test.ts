@@ -11,7 +11,7 @@ const tile = (page: Page, name: string) => page.locator('app-video-list').getByR
 
 async function openLiveScreen(page: Page): Promise<void> {
   await signIn(page);
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await page.waitForURL(`**/list?serial_number=${SERIAL}`);
 }
 
@@ -53,7 +53,7 @@ test.describe("the browser's back", () => {
     await tile(page, '3 基坑北侧, 离线').click();
     await stepUntil(page, () => tipUp(page, '该设备不可用'));
     // The tip lies over the header, so the back button is reached as a keyboard or screen reader reaches it.
-    await page.locator('app-video-list').getByRole('button', { name: '返回' }).press('Enter');
+    await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).press('Enter');
     // The address changes with the step back at once; the screens show whether the app let it through.
     moved = await stepUntil(page, async () => {
       await meanwhile(page.locator('app-video-list')).toHaveCount(0);
@@ -66,10 +66,10 @@ test.describe("the browser's back", () => {
 
   test('after a sign-out never returns to a signed-in screen', async ({ page }) => {
     await openLiveScreen(page);
-    await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+    await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
     await page.waitForURL('**/view');
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '退出登录', exact: true }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '确定', exact: true }).click();
     await page.waitForURL(/\/login\b/);
 
     // The live screen is still ahead in the history, and the page before the login screen is not the app's.
@@ -79,5 +79,29 @@ test.describe("the browser's back", () => {
     await expect(page.locator('app-video-view, app-video-list')).toHaveCount(0);
     await page.goBack();
     await expect(page.locator('app-video-view, app-video-list')).toHaveCount(0);
+  });
+});
+
+test.describe("the browser's forward", () => {
+  test('back to the live screen asks for its list afresh and shows the names as they are now', async ({
+    page,
+    hook,
+    apiRequests,
+  }) => {
+    const listRequests = () => apiRequests.filter((request) => request.path.startsWith('ys_video/camera/')).length;
+    await openLiveScreen(page);
+    await expect(tile(page, '1 1号门岗')).toBeVisible();
+    await page.goBack();
+    await page.waitForURL('**/view');
+    await expect(page.locator('app-video-list')).toHaveCount(0);
+
+    // Renamed meanwhile on another phone.
+    await hook('channels', { count: 3 });
+    const before = listRequests();
+    await page.goForward();
+    await page.waitForURL(`**/list?serial_number=${SERIAL}`);
+    await expect(tile(page, '1 通道1')).toBeVisible();
+    await expect(page.locator('app-video-list button.tile')).toHaveCount(3);
+    expect(listRequests()).toBe(before + 1);
   });
 });

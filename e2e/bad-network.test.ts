@@ -27,7 +27,7 @@ import {
 test.describe.configure({ mode: 'parallel' });
 
 const back = async (page: Page) => {
-  await page.locator('app-video-list, app-video-history').getByRole('button', { name: '返回' }).click();
+  await page.locator('app-video-list, app-video-history').getByRole('button', { name: '返回', exact: true }).click();
   await page.waitForURL('**/view');
 };
 
@@ -73,7 +73,7 @@ test.describe('a reply after its screen has closed', () => {
       await seedStore(page, { [USER_INFO]: session.userInfo, [key]: JSON.stringify([OLD_CHANNEL]) });
       const call = await interceptOnce(page, 'ys_video/camera/');
       await page.goto('/view');
-      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: button, exact: true }).click();
       await call.arrived;
       await back(page);
       await call.answer((real) => real);
@@ -81,7 +81,7 @@ test.describe('a reply after its screen has closed', () => {
       const expected = key === LIVE_LIST ? liveList : historyOf(liveList);
       expect((await storeOf(page))[key]).toBe(expected);
       await hook('delay', { path: 'ys_video/camera/', ms: 3_000 });
-      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: button, exact: true }).click();
       await expect(key === LIVE_LIST ? tiles(page) : lines(page)).toHaveCount(key === LIVE_LIST ? 8 : 6, {
         timeout: 1_500,
       });
@@ -97,14 +97,14 @@ test.describe('a reply after its screen has closed', () => {
     await seedStore(page, { [USER_INFO]: (await signInByApi(standIn.origin)).userInfo });
     const call = await interceptOnce(page, 'ys_video/nvr/', 'POST');
     await page.goto('/view');
-    await page.getByRole('button', { name: '去添加' }).click();
+    await page.getByRole('button', { name: '去添加', exact: true }).click();
     const dialog = page.locator('app-add-video');
     await dialog.locator('input[placeholder="请输入序列号"]').fill('F98765432');
     await dialog.locator('input[placeholder="请输入验证码"]').fill('ABCDEF');
     await dialog.locator('input[placeholder="请输入相机数量"]').fill('4');
-    await dialog.getByRole('button', { name: '确认添加' }).click();
+    await dialog.getByRole('button', { name: '确认添加', exact: true }).click();
     await call.arrived;
-    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.getByRole('button', { name: '关闭', exact: true }).click();
     await expect(dialog).toHaveCount(0);
     await call.answer((real) => real);
 
@@ -124,8 +124,8 @@ test.describe('a reply after its screen has closed', () => {
     await call.answer((real) => real);
 
     expect(await storeOf(page)).toEqual({ [USER_NAME]: 'demo' });
-    await page.getByLabel('密码').fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByLabel('密码', { exact: true }).fill('demo123');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForURL('**/view');
     await expect(counters(page)).toHaveText(['8', '6', '2']);
   });
@@ -140,11 +140,11 @@ test('going back and forth while replies are out: each screen ends with its own 
   await hook('delay', { path: 'ys_video/camera/', ms: 700 });
   await hook('delay', { path: 'ys_video/token/*', ms: 700 });
   for (const button of ['实时监控', '历史回放', '实时监控', '历史回放']) {
-    await page.getByRole('button', { name: button }).click();
+    await page.getByRole('button', { name: button, exact: true }).click();
     await page.waitForURL(button === '实时监控' ? '**/list?**' : '**/history?**');
     await back(page);
   }
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await expect(tiles(page)).toHaveCount(8);
   await page.waitForLoadState('networkidle');
   const stored = await storeOf(page);
@@ -163,7 +163,7 @@ test.describe('a sign-out while a request is out: nothing of the signed-out user
       await seedStore(page, { [USER_INFO]: (await signInByApi(standIn.origin)).userInfo, [USER_NAME]: 'demo' });
       const call = await interceptOnce(page, 'ys_video/camera/');
       await page.goto('/view');
-      await page.getByRole('button', { name: button }).click();
+      await page.getByRole('button', { name: button, exact: true }).click();
       await call.arrived;
       await back(page);
       await signOut(page);
@@ -178,7 +178,7 @@ test.describe('a sign-out while a request is out: nothing of the signed-out user
     await seedStore(page, { [USER_INFO]: session.userInfo, [LIVE_LIST]: await liveListOf(session) });
     const firstToken = page.waitForResponse((response) => response.url().includes('/ys_video/token/0/'));
     await page.goto('/view');
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await firstToken;
     await hook('stale-camera-token');
     const call = await interceptOnce(page, 'ys_video/token/1/');
@@ -214,16 +214,16 @@ test('no console line holds the password, its digest, the session token or a cam
     (route) => route.fulfill(json({ detail: '服务器内部错误' }, 500)),
   );
   await page.goto('/login');
-  await page.getByLabel('账号').fill('demo');
-  await page.getByLabel('密码').fill('demo123');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('账号', { exact: true }).fill('demo');
+  await page.getByLabel('密码', { exact: true }).fill('demo123');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await failedSignIn.answer(json({ detail: '服务器内部错误' }, 500));
   await expect(toast(page)).toContainText('未知错误');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL('**/view');
 
   // A play with a token that went stale: the player asks for a new one and plays.
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await expect(tiles(page)).toHaveCount(8);
   await expect.poll(() => cameraTokens.length).toBe(1);
   await hook('stale-camera-token');

@@ -213,7 +213,7 @@ sweep(STATISTICS, [
     reply: statistics({ all: '8', on_line: '6', serial_number: SERIAL }),
     check: async (page) => {
       await expect(counters(page)).toHaveText(['0', '0', '0']);
-      await expect(page.getByRole('button', { name: '实时监控' })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: '实时监控', exact: true })).toHaveCount(0);
     },
   },
   {
@@ -228,11 +228,11 @@ sweep(STATISTICS, [
     label: 'a serial number that is a record (with its own toString) opens the channel screen without one',
     reply: statistics({ all: 8, on_line: 6, serial_number: { toString: 1, valueOf: 1 } }),
     check: async (page) => {
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await page.waitForURL('**/list?**');
       expect(new URL(page.url()).searchParams.get('serial_number')).toBe('');
       await expect(tiles(page)).toHaveCount(8);
-      await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
       await page.waitForURL('**/view');
     },
   },
@@ -241,7 +241,7 @@ sweep(STATISTICS, [
     reply: statistics({ all: 8, on_line: 6, serial_number: MARKUP }),
     check: async (page) => {
       await expect(counters(page)).toHaveText(['8', '6', '2']);
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await page.waitForURL('**/list?**');
       expect(new URL(page.url()).searchParams.get('serial_number')).toBe(MARKUP);
       await expect(tiles(page)).toHaveCount(8);
@@ -249,7 +249,7 @@ sweep(STATISTICS, [
       await liveTile(page, '1 1号门岗').click();
       await expect(toast(page)).toContainText('播放监控视频失败');
       expect((await plays(page))[0]?.args[1]).toBe(MARKUP);
-      await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
       await page.waitForURL('**/view');
     },
   },
@@ -327,7 +327,7 @@ sweep(LIVE_CHANNELS, [
       await liveTile(page, '1 五号').click();
       await expect.poll(async () => (await plays(page))[0]?.args[2]).toBe(4);
       await expect(player(page)).toBeVisible();
-      await player(page).getByRole('button', { name: '关闭' }).click();
+      await player(page).getByRole('button', { name: '关闭', exact: true }).click();
     },
   },
 ]);

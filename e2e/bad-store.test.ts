@@ -26,12 +26,12 @@ const EMPTY = '';
 const A_RECORD = JSON.stringify({ channelNo: 1, channelName: '上次的通道', status: 1, encrypt: 0 });
 const A_LIST = JSON.stringify([{ token: 't', name: 'demo' }]);
 
-const account = (page: Page) => page.getByLabel('账号');
+const account = (page: Page) => page.getByLabel('账号', { exact: true });
 
 async function signInFromLogin(page: Page): Promise<void> {
   await account(page).fill('demo');
-  await page.getByLabel('密码').fill('demo123');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('密码', { exact: true }).fill('demo123');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL('**/view');
   await expect(counters(page)).toHaveText(['8', '6', '2']);
 }
@@ -72,7 +72,7 @@ test.describe('a damaged stored value at start counts as nothing stored', () => 
         return;
       }
       const live = key === LIVE_LIST;
-      await page.getByRole('button', { name: live ? '实时监控' : '历史回放' }).click();
+      await page.getByRole('button', { name: live ? '实时监控' : '历史回放', exact: true }).click();
       const screen = live ? 'app-video-list' : 'app-video-history';
       await expect(page.locator(`${screen} app-no-data`)).toBeVisible();
       await expect(live ? tiles(page) : lines(page)).toHaveCount(live ? 8 : 6);
@@ -115,7 +115,7 @@ test.describe('a stored sign-in damaged while signed in sends no credentials', (
       await page.evaluate(([key, text]) => localStorage.setItem(key, text), [USER_INFO, value] as const);
 
       const list = page.waitForResponse((response) => response.url().includes('/ys_video/camera/'));
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await page.waitForURL('**/list?**');
       expect((await list).status()).toBe(401);
       await expect(page.locator('app-video-list app-no-data')).toBeVisible();
@@ -123,12 +123,12 @@ test.describe('a stored sign-in damaged while signed in sends no credentials', (
       const sent = apiRequests.filter((request) => request.path.startsWith('ys_video/camera/'));
       expect(sent).toHaveLength(1);
 
-      await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
       await page.waitForURL('**/view');
       await signOut(page);
       expect(await storeOf(page)).toEqual({ [USER_NAME]: 'demo' });
-      await page.getByLabel('密码').fill('demo123');
-      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByLabel('密码', { exact: true }).fill('demo123');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
       await page.waitForURL('**/view');
       await expect(counters(page)).toHaveText(['8', '6', '2']);
     });

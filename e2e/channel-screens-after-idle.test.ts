@@ -65,13 +65,13 @@ test('after the overview has sat idle, with code downloads blocked, both channel
   await code.settled();
   code.block();
 
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await expect(page).toHaveURL(/\/list\?serial_number=/);
   await expect(page.locator('app-video-list').getByRole('button', { name: /^\d+ / })).toHaveCount(8);
-  await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+  await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
   await page.waitForURL('**/view');
 
-  await page.getByRole('button', { name: '历史回放' }).click();
+  await page.getByRole('button', { name: '历史回放', exact: true }).click();
   await expect(page).toHaveURL(/\/history\?serial_number=/);
   await expect(page.locator('app-video-history').getByRole('button', { name: /^\d+ / })).toHaveCount(6);
   expect(code.refused).toEqual([]);

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, seedStore, signIn, test } from './fixtures';
+import { pullToRefresh } from './faults';
+import { holdClock } from './held-clock';
 
 const SERIAL = 'E12345678';
 const LIVE_KEY = 'video_live_list';
@@ -24,7 +26,13 @@ const drawnPicture = (button: Locator, part: '::before' | '::after') =>
     if (!style || style.content === 'none' || style.width === 'auto') return 'none';
     return `${/[^/]+\.png/.exec(style.backgroundImage)?.[0] ?? 'none'} ${style.width}`;
   }, part);
-const player = (page: Page) => page.getByRole('dialog', { name: '视频播放' });
+const player = (page: Page) => page.getByRole('dialog', { name: '视频播放', exact: true });
+/** Tiles the browser still skips (not laid out, not painted) although they are in the page. */
+const undrawnTiles = (page: Page) =>
+  tiles(page).evaluateAll(
+    (all) =>
+      all.filter((tile) => !tile.checkVisibility({ contentVisibilityAuto: true, visibilityProperty: true })).length,
+  );
 const toast = (page: Page) => page.locator('ion-toast');
 const editToggle = (page: Page, name: '编辑名称' | '退出编辑', pressed: boolean) =>
   page.locator('app-video-list').getByRole('button', { name, exact: true, pressed });
@@ -38,17 +46,17 @@ const plays = async (page: Page) =>
   (await playerCalls(page)).filter((call) => call.action === 'realPlay' || call.action === 'playback');
 
 async function openLive(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await page.waitForURL(`**/list?serial_number=${SERIAL}`);
 }
 
 async function openPlayback(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '历史回放' }).click();
+  await page.getByRole('button', { name: '历史回放', exact: true }).click();
   await page.waitForURL(`**/history?serial_number=${SERIAL}`);
 }
 
 async function goBack(page: Page): Promise<void> {
-  await page.locator('app-video-list, app-video-history').getByRole('button', { name: '返回' }).click();
+  await page.locator('app-video-list, app-video-history').getByRole('button', { name: '返回', exact: true }).click();
   await page.waitForURL('**/view');
 }
 
@@ -86,7 +94,7 @@ test.describe('live channels', () => {
     await tile(page, '5 2号楼施工面').click();
     await expect(player(page)).toBeVisible();
     await expect(player(page)).toContainText('2号楼施工面 · 实时');
-    await player(page).getByRole('button', { name: '关闭' }).click();
+    await player(page).getByRole('button', { name: '关闭', exact: true }).click();
 
     // The offline tile answers at once, tap lock or not.
     await tile(page, '3 基坑北侧, 离线').click();
@@ -98,12 +106,16 @@ test.describe('live channels', () => {
   });
 
   test('two taps within a second on different tiles reach the player once', async ({ page, hook }) => {
+    await page.clock.install();
     await signIn(page);
     await openLive(page);
     // Keep the player's answer back, so its picture does not cover the second tile.
     await hook('delay', { path: '/stand-in/player/check', ms: 600 });
+    // The page's clock stands still between the taps: within the second, however long each click takes here.
+    await holdClock(page);
     await tile(page, '1 1号门岗').click();
     await tile(page, '2 塔吊A').click();
+    await page.clock.resume();
     await expect(player(page)).toContainText('1号门岗 · 实时');
     expect(await plays(page)).toHaveLength(1);
   });
@@ -126,17 +138,23 @@ test.describe('live channels', () => {
   });
 
   test('a stale token: a new token within the tap lock is kept for the next tap, silently', async ({ page, hook }) => {
+    await page.clock.install();
     await signIn(page);
     await openLive(page);
     await expect(tiles(page)).toHaveCount(8);
     await page.waitForLoadState('networkidle');
     await hook('stale-camera-token');
 
-    const newToken = page.waitForResponse((response) => response.url().includes('/ys_video/token/1/'));
+    // The page's clock stands still from the tap on, so the new token comes within the lock however slow its trip.
+    await holdClock(page);
+    const newToken = page.waitForEvent('requestfinished', (request) => request.url().includes('/ys_video/token/1/'));
     await tile(page, '2 塔吊A').click();
     await newToken;
+    // A few frames for the page to take the reply in, far inside the lock; then the lock runs out.
+    for (let frame = 0; frame < 5; frame++) await page.clock.runFor(16);
+    await page.clock.runFor(1100);
+    await page.clock.resume();
     // The repeat met the lock: no picture, no tip, one call.
-    await page.waitForTimeout(1100);
     await expect(player(page)).toHaveCount(0);
     await expect(toast(page)).toHaveCount(0);
     expect(await plays(page)).toHaveLength(1);
@@ -162,7 +180,7 @@ test.describe('live channels', () => {
     await expect(dialog).toContainText('修改名称');
     await expect(dialog.locator('.old-value')).toHaveText('东侧围挡');
     await dialog.locator('ion-input input').fill('东侧围挡（新）');
-    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByRole('button', { name: '保存', exact: true }).click();
 
     await expect(toast(page)).toContainText('修改成功');
     await expect(dialog).toHaveCount(0);
@@ -224,6 +242,35 @@ test.describe('live channels', () => {
       true,
     );
   });
+  // A later list (more channels by then) replaces the one on the screen.
+  for (const [how, refetch] of [
+    ['a pull', (page: Page) => pullToRefresh(page, 'app-video-list')],
+    [
+      'a rename',
+      async (page: Page) => {
+        await editToggle(page, '编辑名称', false).click();
+        await tile(page, '1 通道1, 修改名称').click();
+        const dialog = page.locator('app-modify-video');
+        await dialog.locator('ion-input input').fill('北门');
+        await dialog.getByRole('button', { name: '保存', exact: true }).click();
+        await expect(tile(page, '1 北门, 修改名称')).toBeVisible();
+      },
+    ],
+  ] as const) {
+    test(`a longer list after ${how} ends up with every tile drawn, without a scroll`, async ({ page, hook }) => {
+      await hook('channels', { count: 40 });
+      await signIn(page);
+      await openLive(page);
+      await expect(tiles(page)).toHaveCount(40);
+      await expect.poll(() => undrawnTiles(page)).toBe(0);
+
+      await hook('channels', { count: 256 });
+      await refetch(page);
+      await expect(tiles(page)).toHaveCount(256);
+      // A block at a time in idle moments: this takes a little while on a busy phone.
+      await expect.poll(() => undrawnTiles(page), { timeout: 15_000 }).toBe(0);
+    });
+  }
 });
 
 test.describe('playback channels', () => {
@@ -262,7 +309,7 @@ test.describe('playback channels', () => {
     await tile(page, '1 1号门岗, 修改名称').click();
     const dialog = page.locator('app-modify-video');
     await dialog.locator('ion-input input').fill('北门');
-    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByRole('button', { name: '保存', exact: true }).click();
     await expect(tile(page, '1 北门, 修改名称')).toBeVisible();
     await goBack(page);
 
@@ -284,8 +331,8 @@ test('the back button returns to the overview, and sign-out clears both stored l
   expect(await stored(page, LIVE_KEY)).toHaveLength(8);
   expect(await stored(page, HISTORY_KEY)).toHaveLength(6);
 
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: '退出登录', exact: true }).click();
+  await page.getByRole('button', { name: '确定', exact: true }).click();
   // The overview passes the serial number along, even here.
   await page.waitForURL(/\/login(\?|$)/);
   expect(await stored(page, LIVE_KEY)).toBeNull();

@@ -15,9 +15,9 @@ const SERIAL = 'E12345678';
 
 async function signInAt(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}login`);
-  await page.getByLabel('账号').fill('demo');
-  await page.getByLabel('密码').fill('demo123');
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('账号', { exact: true }).fill('demo');
+  await page.getByLabel('密码', { exact: true }).fill('demo123');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
 }
 
 const TYPES: Record<string, string> = {
@@ -94,10 +94,10 @@ test.describe('the app on another origin than its project server', () => {
     await signInAt(page, site.url);
     await page.waitForURL('**/view');
     await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await page.waitForURL(`**/list?serial_number=${SERIAL}`);
     await page.locator('app-video-list').getByRole('button', { name: '2 塔吊A', exact: true }).click();
-    await expect(page.getByRole('dialog', { name: '视频播放' })).toContainText('塔吊A · 实时');
+    await expect(page.getByRole('dialog', { name: '视频播放', exact: true })).toContainText('塔吊A · 实时');
 
     expect(apiRequests.length).toBeGreaterThan(0);
     expect(apiRequests.filter((request) => !request.url.startsWith(api.url))).toEqual([]);

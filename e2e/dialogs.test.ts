@@ -13,10 +13,10 @@ test.describe('the add-recorder dialog', () => {
   }) => {
     await hook('remove-recorder');
     await signIn(page);
-    await page.getByRole('button', { name: '去添加' }).click();
+    await page.getByRole('button', { name: '去添加', exact: true }).click();
     const dialog = page.locator('app-add-video');
     await expect(dialog.getByText('添加录像机')).toBeVisible();
-    const confirm = dialog.getByRole('button', { name: '确认添加' });
+    const confirm = dialog.getByRole('button', { name: '确认添加', exact: true });
     await expect(confirm).toBeDisabled();
     await expectAccessible(page);
 
@@ -49,8 +49,8 @@ test.describe('the add-recorder dialog', () => {
   test('"关闭" closes without a request', async ({ page, hook, apiRequests }) => {
     await hook('remove-recorder');
     await signIn(page);
-    await page.getByRole('button', { name: '去添加' }).click();
-    await page.locator('app-add-video').getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: '去添加', exact: true }).click();
+    await page.locator('app-add-video').getByRole('button', { name: '关闭', exact: true }).click();
     await expect(page.locator('app-add-video')).toHaveCount(0);
     expect(apiRequests.filter((r) => r.method === 'POST' && r.path.startsWith('ys_video/nvr'))).toEqual([]);
   });
@@ -66,13 +66,13 @@ test.describe('the camera count dialog', () => {
     await expect(dialog.locator('.old-row')).toHaveText(/原数量\s*8/);
     const input = field(page, '请输入调整数量');
     await expect(input).toHaveValue('8');
-    const save = dialog.getByRole('button', { name: '保存' });
+    const save = dialog.getByRole('button', { name: '保存', exact: true });
     await expect(save).toBeDisabled();
     await expectAccessible(page);
 
     // The clear mark leaves the focus in the field, so typing can go on at once.
     await input.focus();
-    await dialog.getByRole('button', { name: '清除' }).click();
+    await dialog.getByRole('button', { name: '清除', exact: true }).click();
     await expect(input).toHaveValue('');
     await expect(input).toBeFocused();
     await expect(dialog.locator('.error')).toHaveText('');
@@ -94,9 +94,9 @@ test.describe('the camera count dialog', () => {
     await page.getByRole('button', { name: /全部/ }).click();
     const input = field(page, '请输入调整数量');
     await input.fill('-3');
-    await page.locator('app-modify-video').getByRole('button', { name: '保存' }).click();
+    await page.locator('app-modify-video').getByRole('button', { name: '保存', exact: true }).click();
     await expect(toast(page).filter({ hasText: '修改失败' })).toBeVisible();
     await expect(input).toHaveValue('-3');
-    await expect(page.locator('app-modify-video').getByRole('button', { name: '保存' })).toBeEnabled();
+    await expect(page.locator('app-modify-video').getByRole('button', { name: '保存', exact: true })).toBeEnabled();
   });
 });

@@ -188,7 +188,7 @@ export async function expectMarkupInert(page: Page): Promise<void> {
 }
 
 export const toast = (page: Page) => page.locator('ion-toast');
-export const player = (page: Page) => page.getByRole('dialog', { name: '视频播放' });
+export const player = (page: Page) => page.getByRole('dialog', { name: '视频播放', exact: true });
 export const counters = (page: Page) => page.locator('app-video-view .counter .number');
 export const tiles = (page: Page) => page.locator('app-video-list button.tile');
 export const lines = (page: Page) => page.locator('app-video-history button.line');
@@ -294,12 +294,12 @@ const withLiveList = async ({ origin }: ScenarioContext) => {
 
 async function fillSignIn(page: Page): Promise<void> {
   await page.goto('/login');
-  await page.getByLabel('账号').fill('demo');
-  await page.getByLabel('密码').fill('demo123');
+  await page.getByLabel('账号', { exact: true }).fill('demo');
+  await page.getByLabel('密码', { exact: true }).fill('demo123');
 }
 
 async function openAddDialog(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '去添加' }).click();
+  await page.getByRole('button', { name: '去添加', exact: true }).click();
   const dialog = page.locator('app-add-video');
   await dialog.locator('input[placeholder="请输入序列号"]').fill('F98765432');
   await dialog.locator('input[placeholder="请输入验证码"]').fill('ABCDEF');
@@ -312,7 +312,7 @@ async function openRenameDialog(page: Page): Promise<void> {
 }
 
 async function openCountDialog(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '8 全部，点击修改相机数量' }).click();
+  await page.getByRole('button', { name: '8 全部，点击修改相机数量', exact: true }).click();
   await page.locator('app-modify-video ion-input input').fill('10');
 }
 
@@ -325,20 +325,20 @@ export const SIGN_IN: Scenario = {
   prepare: async () => ({}),
   async trigger({ page }) {
     await fillSignIn(page);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
   },
   async expectNothingCame(page) {
     await expect(toast(page)).toContainText('未知错误');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByLabel('密码')).toHaveValue('demo123');
+    await expect(page.getByLabel('密码', { exact: true })).toHaveValue('demo123');
   },
   async expectPending(page) {
     await expectNoTip(page);
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
   },
   async followUp(page) {
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForURL('**/view');
     await expect(counters(page)).toHaveText(['8', '6', '2']);
   },
@@ -356,7 +356,7 @@ export const PERMISSION: Scenario = {
   },
   async followUp(page) {
     await page.reload();
-    await expect(page.getByRole('button', { name: '实时监控' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '实时监控', exact: true })).toBeEnabled();
   },
 };
 
@@ -387,7 +387,7 @@ export const STATISTICS: Scenario = {
   async followUp(page) {
     await pullToRefresh(page, 'app-video-view');
     await expect(counters(page)).toHaveText(['8', '6', '2']);
-    await expect(page.getByRole('button', { name: '实时监控' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '实时监控', exact: true })).toBeEnabled();
   },
 };
 
@@ -483,7 +483,7 @@ export const ADD_RECORDER: Scenario = {
   async trigger({ page }) {
     await page.goto('/view');
     await openAddDialog(page);
-    await page.getByRole('button', { name: '确认添加' }).click();
+    await page.getByRole('button', { name: '确认添加', exact: true }).click();
   },
   async expectNothingCame(page) {
     await expectNoTip(page);
@@ -492,11 +492,11 @@ export const ADD_RECORDER: Scenario = {
   async followUp(page, first) {
     if (first === 'hanging') {
       // The dialog takes no second tap while its request is out; a new dialog does.
-      await page.locator('app-add-video').getByRole('button', { name: '关闭' }).click();
+      await page.locator('app-add-video').getByRole('button', { name: '关闭', exact: true }).click();
       await expect(page.locator('app-add-video')).toHaveCount(0);
       await openAddDialog(page);
     }
-    await page.getByRole('button', { name: '确认添加' }).click();
+    await page.getByRole('button', { name: '确认添加', exact: true }).click();
     await expect(toast(page).filter({ hasText: '添加成功' })).toBeVisible();
     await expect(page.locator('app-add-video')).toHaveCount(0);
     await expect(counters(page)).toHaveText(['4', '4', '0']);
@@ -510,9 +510,9 @@ export const RENAME: Scenario = {
   prepare: withLiveList,
   async trigger({ page }) {
     await page.goto(`/list?serial_number=${SERIAL}`);
-    await page.getByRole('button', { name: '编辑名称' }).click();
+    await page.getByRole('button', { name: '编辑名称', exact: true }).click();
     await openRenameDialog(page);
-    await modifyDialog(page).getByRole('button', { name: '保存' }).click();
+    await modifyDialog(page).getByRole('button', { name: '保存', exact: true }).click();
   },
   async expectNothingCame(page) {
     await expect(toast(page)).toContainText('修改失败');
@@ -524,11 +524,11 @@ export const RENAME: Scenario = {
   },
   async followUp(page, first) {
     if (first === 'hanging') {
-      await modifyDialog(page).getByRole('button', { name: '关闭' }).click();
+      await modifyDialog(page).getByRole('button', { name: '关闭', exact: true }).click();
       await expect(modifyDialog(page)).toHaveCount(0);
       await openRenameDialog(page);
     }
-    await modifyDialog(page).getByRole('button', { name: '保存' }).click();
+    await modifyDialog(page).getByRole('button', { name: '保存', exact: true }).click();
     await expect(toast(page).filter({ hasText: '修改成功' })).toBeVisible();
     await expect(liveTile(page, '1 新门岗, 修改名称')).toBeVisible();
   },
@@ -542,7 +542,7 @@ export const CAMERA_COUNT: Scenario = {
   async trigger({ page }) {
     await page.goto('/view');
     await openCountDialog(page);
-    await modifyDialog(page).getByRole('button', { name: '保存' }).click();
+    await modifyDialog(page).getByRole('button', { name: '保存', exact: true }).click();
   },
   async expectNothingCame(page) {
     await expect(toast(page)).toContainText('修改失败');
@@ -554,11 +554,11 @@ export const CAMERA_COUNT: Scenario = {
   },
   async followUp(page, first) {
     if (first === 'hanging') {
-      await modifyDialog(page).getByRole('button', { name: '关闭' }).click();
+      await modifyDialog(page).getByRole('button', { name: '关闭', exact: true }).click();
       await expect(modifyDialog(page)).toHaveCount(0);
       await openCountDialog(page);
     }
-    await modifyDialog(page).getByRole('button', { name: '保存' }).click();
+    await modifyDialog(page).getByRole('button', { name: '保存', exact: true }).click();
     await expect(toast(page).filter({ hasText: '修改成功' })).toBeVisible();
     await expect(counters(page)).toHaveText(['10', '8', '2']);
   },
@@ -580,9 +580,12 @@ export const SCENARIOS: readonly Scenario[] = [
 
 /** Signs out from the overview and waits for the login screen. */
 export async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: '退出登录', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
   await page.waitForURL('**/login**');
+  // The alert and the overview linger a moment after the tap: the login screen is the only one left.
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await expect(page.locator('ion-alert, app-video-view')).toHaveCount(0);
 }
 
 /** Keys outside `writes` hold exactly what they held before. */

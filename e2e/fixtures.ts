@@ -117,18 +117,18 @@ export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
 /** Signs in through the login screen and waits for the overview. */
 export async function signIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
   await page.goto('/login');
-  await page.getByLabel('账号').fill(name);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('账号', { exact: true }).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL('**/view');
 }
 
 /** From the overview: opens the logo in the picture viewer and its share menu. */
 export async function openLogoViewerMenu(page: Page): Promise<void> {
-  await page.getByRole('link', { name: '查看大图' }).click();
-  const viewer = page.getByRole('dialog', { name: '图片查看' });
+  await page.getByRole('link', { name: '查看大图', exact: true }).click();
+  const viewer = page.getByRole('dialog', { name: '图片查看', exact: true });
   await expect(viewer.locator('.pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
-  await viewer.getByRole('button', { name: 'Share' }).click();
+  await viewer.getByRole('button', { name: 'Share', exact: true }).click();
   await expect(viewer.locator('.vm-share-menu')).toBeVisible();
 }
 

@@ -8,8 +8,8 @@ test.describe('the project logo', () => {
     await expect(thumb).toHaveAttribute('alt', '');
     const id = (await thumb.getAttribute('src'))?.split('/').pop();
 
-    await page.getByRole('link', { name: '查看大图' }).click();
-    const viewer = page.getByRole('dialog', { name: '图片查看' });
+    await page.getByRole('link', { name: '查看大图', exact: true }).click();
+    const viewer = page.getByRole('dialog', { name: '图片查看', exact: true });
     await expect(viewer).toBeVisible();
     await expect(viewer.locator('.pswp__img:not(.pswp__img--placeholder)')).toHaveAttribute(
       'src',
@@ -24,13 +24,13 @@ test.describe('the project logo', () => {
     await expect(viewer.locator('.pswp__button--arrow--prev, .pswp__button--arrow--next')).toHaveCount(2);
     await expect(viewer.locator('.pswp__button--arrow--prev')).toBeHidden();
     await expect(viewer.locator('.pswp__button--arrow--next')).toBeHidden();
-    await expect(viewer.getByRole('button', { name: 'Close (Esc)' })).toBeVisible();
-    await expect(viewer.getByRole('button', { name: 'Toggle fullscreen' })).toBeVisible();
+    await expect(viewer.getByRole('button', { name: 'Close (Esc)', exact: true })).toBeVisible();
+    await expect(viewer.getByRole('button', { name: 'Toggle fullscreen', exact: true })).toBeVisible();
     const backdrop = await viewer.locator('.pswp__bg').evaluate((bg) => getComputedStyle(bg).backgroundColor);
     expect(backdrop).toBe('rgba(0, 0, 0, 0.82)');
 
     // The share menu keeps the picture; no third-party services.
-    await viewer.getByRole('button', { name: 'Share' }).click();
+    await viewer.getByRole('button', { name: 'Share', exact: true }).click();
     const menu = viewer.locator('.vm-share-menu');
     await expect(menu).toBeVisible();
     await expect(menu.getByRole('link')).toHaveText(['下载图片']);
@@ -47,9 +47,9 @@ test.describe('the project logo', () => {
   }) => {
     await signIn(page);
     const header = await page.locator('app-video-view ion-header').boundingBox();
-    const signOut = await page.getByRole('button', { name: '退出登录' }).boundingBox();
-    await page.getByRole('link', { name: '查看大图' }).click();
-    const viewer = page.getByRole('dialog', { name: '图片查看' });
+    const signOut = await page.getByRole('button', { name: '退出登录', exact: true }).boundingBox();
+    await page.getByRole('link', { name: '查看大图', exact: true }).click();
+    const viewer = page.getByRole('dialog', { name: '图片查看', exact: true });
     await expect(viewer.locator('.pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
     const corners = await page.evaluate(() => [
       [0, 0],
@@ -79,8 +79,8 @@ test.describe('the project logo', () => {
 
   test('the viewer closes when the screen behind it scrolls', async ({ page }) => {
     await signIn(page);
-    await page.getByRole('link', { name: '查看大图' }).click();
-    await expect(page.getByRole('dialog', { name: '图片查看' })).toBeVisible();
+    await page.getByRole('link', { name: '查看大图', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: '图片查看', exact: true })).toBeVisible();
     // Scrolls during the opening animation do not count; keep scrolling until it has opened.
     const scrollBehind = () =>
       page.evaluate(async () => {

@@ -31,7 +31,7 @@ const input = (scope: Page | Locator, placeholder: string) => scope.locator(`inp
 test.describe('with the keyboard up on a 360×640 phone', () => {
   test('the login screen keeps each field and "登录" in sight', async ({ page }) => {
     await page.goto('/login');
-    const submit = page.getByRole('button', { name: '登录' });
+    const submit = page.getByRole('button', { name: '登录', exact: true });
     for (const placeholder of ['请输入账号', '请输入密码']) {
       await typeWithKeyboardUp(page, input(page, placeholder), submit);
     }
@@ -41,25 +41,62 @@ test.describe('with the keyboard up on a 360×640 phone', () => {
     await signIn(page);
     await openDialog(page, page.getByRole('button', { name: /^8 全部/ }));
     const count = page.locator('app-modify-video');
-    await typeWithKeyboardUp(page, input(count, '请输入调整数量'), count.getByRole('button', { name: '保存' }));
-    await count.getByRole('button', { name: '关闭' }).click();
+    await typeWithKeyboardUp(
+      page,
+      input(count, '请输入调整数量'),
+      count.getByRole('button', { name: '保存', exact: true }),
+    );
+    await count.getByRole('button', { name: '关闭', exact: true }).click();
 
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await page.locator('app-video-list').getByRole('button', { name: '编辑名称', exact: true }).click();
     await openDialog(
       page,
       page.locator('app-video-list').getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }),
     );
     const rename = page.locator('app-modify-video');
-    await typeWithKeyboardUp(page, rename.locator('input'), rename.getByRole('button', { name: '保存' }));
-    await rename.getByRole('button', { name: '关闭' }).click();
+    await typeWithKeyboardUp(page, rename.locator('input'), rename.getByRole('button', { name: '保存', exact: true }));
+    await rename.getByRole('button', { name: '关闭', exact: true }).click();
 
     await hook('remove-recorder');
     await page.goto('/view');
-    await openDialog(page, page.getByRole('button', { name: '去添加' }));
+    await openDialog(page, page.getByRole('button', { name: '去添加', exact: true }));
     const add = page.locator('app-add-video');
     for (const placeholder of ['请输入序列号', '请输入验证码', '请输入相机数量']) {
-      await typeWithKeyboardUp(page, input(add, placeholder), add.getByRole('button', { name: '确认添加' }));
+      await typeWithKeyboardUp(
+        page,
+        input(add, placeholder),
+        add.getByRole('button', { name: '确认添加', exact: true }),
+      );
     }
+  });
+});
+
+test.describe('the keyboard a field brings up', () => {
+  const mode = (field: Locator) => field.getAttribute('inputmode');
+
+  test('the count fields bring up the number keyboard, the name field the full one', async ({ page, hook }) => {
+    await signIn(page);
+    await openDialog(page, page.getByRole('button', { name: /^8 全部/ }));
+    const count = page.locator('app-modify-video');
+    expect(await mode(input(count, '请输入调整数量'))).toBe('decimal');
+    await count.getByRole('button', { name: '关闭', exact: true }).click();
+    await expect(count).toHaveCount(0);
+
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
+    await page.locator('app-video-list').getByRole('button', { name: '编辑名称', exact: true }).click();
+    await openDialog(
+      page,
+      page.locator('app-video-list').getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }),
+    );
+    const rename = page.locator('app-modify-video');
+    expect(await mode(input(rename, '请输入录像机新名称'))).toBe('text');
+    await rename.getByRole('button', { name: '关闭', exact: true }).click();
+    await expect(rename).toHaveCount(0);
+
+    await hook('remove-recorder');
+    await page.goto('/view');
+    await openDialog(page, page.getByRole('button', { name: '去添加', exact: true }));
+    expect(await mode(input(page.locator('app-add-video'), '请输入相机数量'))).toBe('decimal');
   });
 });

@@ -46,7 +46,7 @@ test(`${WIDTH}×568, Dynamic Type ${DYNAMIC_TYPE}: the add-recorder dialog's pla
   }, DYNAMIC_TYPE);
   await hook('remove-recorder');
   await signIn(page);
-  await page.getByRole('button', { name: '去添加' }).click();
+  await page.getByRole('button', { name: '去添加', exact: true }).click();
   await expect(page.locator('app-add-video input[placeholder]')).toHaveCount(3);
   await expect(page.locator('app-add-video input[placeholder]').first()).toBeVisible();
 

@@ -37,7 +37,7 @@ for (const [width, height] of VIEWPORTS) {
       };
 
       await page.goto('/login');
-      await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
       await check('login');
 
       await signIn(page);
@@ -46,13 +46,13 @@ for (const [width, height] of VIEWPORTS) {
       await check('overview');
       if (size === 'normal') await expectMainButtonsInView(page);
 
-      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('button', { name: '退出登录', exact: true }).click();
       await expect(page.getByRole('alertdialog')).toBeVisible();
       await check('sign-out question');
-      await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: '取消', exact: true }).click();
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
-      await page.getByRole('link', { name: '查看大图' }).click();
+      await page.getByRole('link', { name: '查看大图', exact: true }).click();
       await expect(page.locator('app-lightbox-host .pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
       await check('logo viewer');
       await page.keyboard.press('Escape');
@@ -61,31 +61,31 @@ for (const [width, height] of VIEWPORTS) {
       await page.getByRole('button', { name: /^8 全部/ }).click();
       await expect(page.locator('app-modify-video input')).toBeVisible();
       await check('count dialog');
-      await page.locator('app-modify-video').getByRole('button', { name: '关闭' }).click();
+      await page.locator('app-modify-video').getByRole('button', { name: '关闭', exact: true }).click();
       await expect(page.locator('app-modify-video')).toHaveCount(0);
 
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await expect(page.locator('app-video-list button.tile')).toHaveCount(8);
       await check('live tiles');
-      await page.getByRole('button', { name: '编辑名称' }).click();
+      await page.getByRole('button', { name: '编辑名称', exact: true }).click();
       await expect(page.locator('app-video-list .tiles.editing')).toBeVisible();
       await check('live edit mode');
       await page.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click();
       await expect(page.locator('app-modify-video input')).toBeVisible();
       await check('rename dialog');
-      await page.locator('app-modify-video').getByRole('button', { name: '关闭' }).click();
+      await page.locator('app-modify-video').getByRole('button', { name: '关闭', exact: true }).click();
       await expect(page.locator('app-modify-video')).toHaveCount(0);
-      await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
 
-      await page.getByRole('button', { name: '历史回放' }).click();
+      await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await expect(page.locator('app-video-history button.line')).toHaveCount(6);
       await check('playback lines');
-      await page.locator('app-video-history').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
       await page.waitForURL('**/view');
 
       await hook('remove-recorder');
       await page.reload();
-      await page.getByRole('button', { name: '去添加' }).click();
+      await page.getByRole('button', { name: '去添加', exact: true }).click();
       await expect(page.locator('app-add-video input').first()).toBeVisible();
       await check('add-recorder dialog');
     });
@@ -97,7 +97,7 @@ async function expectMainButtonsInView(page: Page): Promise<void> {
   const viewport = page.viewportSize();
   if (!viewport) throw new Error('no viewport');
   for (const name of ['历史回放', '实时监控']) {
-    const box = await page.getByRole('button', { name }).boundingBox();
+    const box = await page.getByRole('button', { name, exact: true }).boundingBox();
     expect(box, name).not.toBeNull();
     expect(box?.y ?? -1, `${name} top`).toBeGreaterThanOrEqual(0);
     expect((box?.y ?? 0) + (box?.height ?? Infinity), `${name} bottom`).toBeLessThanOrEqual(viewport.height);

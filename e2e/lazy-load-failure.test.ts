@@ -36,10 +36,10 @@ test.describe('an overlay whose code fails to load', () => {
 
   test('a tip: the failed load is logged once, no rejection escapes, and the next tap shows it', async ({ page }) => {
     await page.goto('/login');
-    await page.getByLabel('账号').fill('demo');
-    await page.getByLabel('密码').fill('wrong-password');
+    await page.getByLabel('账号', { exact: true }).fill('demo');
+    await page.getByLabel('密码', { exact: true }).fill('wrong-password');
     const blocked = await failLaterChunks(page);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => blocked.errors).toHaveLength(1);
     await page.waitForTimeout(300);
     expect(blocked.errors).toEqual([expect.stringMatching(LOAD_FAILURE_LOG)]);
@@ -47,7 +47,7 @@ test.describe('an overlay whose code fails to load', () => {
 
     // Once the network is back, the next tap shows its tip.
     await blocked.restore();
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.locator('ion-toast')).toContainText('账号或密码错误');
   });
 
@@ -60,7 +60,7 @@ test.describe('an overlay whose code fails to load', () => {
     {
       name: 'the sign-out alert',
       reach: atOverview,
-      open: (page) => page.getByRole('button', { name: '退出登录' }).click(),
+      open: (page) => page.getByRole('button', { name: '退出登录', exact: true }).click(),
       shown: (page) => page.getByRole('alertdialog'),
     },
     {
@@ -73,8 +73,8 @@ test.describe('an overlay whose code fails to load', () => {
       name: 'the rename dialog of the live screen',
       reach: async (page) => {
         await atOverview(page);
-        await page.getByRole('button', { name: '实时监控' }).click();
-        await page.getByRole('button', { name: '编辑名称' }).click();
+        await page.getByRole('button', { name: '实时监控', exact: true }).click();
+        await page.getByRole('button', { name: '编辑名称', exact: true }).click();
         await expect(page.locator('app-video-list button.tile')).toHaveCount(8);
       },
       open: (page) => page.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click(),
@@ -107,12 +107,12 @@ test.describe('the password digest whose code fails to load', () => {
     await page.goto('/login');
     // Blocked before the form is used, so the digest's own load is the one that fails.
     const blocked = await failLaterChunks(page);
-    await page.getByLabel('账号').fill('demo');
-    await page.getByLabel('密码').fill('demo123');
+    await page.getByLabel('账号', { exact: true }).fill('demo');
+    await page.getByLabel('密码', { exact: true }).fill('demo123');
     await expect.poll(() => blocked.errors).toEqual([expect.stringMatching(LOAD_FAILURE_LOG)]);
 
     await blocked.restore();
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page).toHaveURL(/\/view$/);
     await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
   });

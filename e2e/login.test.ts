@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, seedStore, signIn, test } from './fixtures';
 
-const account = (page: Page) => page.getByLabel('账号');
-const password = (page: Page) => page.getByLabel('密码');
-const loginButton = (page: Page) => page.getByRole('button', { name: '登录' });
+const account = (page: Page) => page.getByLabel('账号', { exact: true });
+const password = (page: Page) => page.getByLabel('密码', { exact: true });
+const loginButton = (page: Page) => page.getByRole('button', { name: '登录', exact: true });
 const toast = (page: Page) => page.locator('ion-toast');
 
 /** The colour the user sees: the kit paints the button's inner native element. */

@@ -45,21 +45,21 @@ test.describe('the colours the product gives', () => {
     await signIn(page);
     await page.getByRole('button', { name: /全部/ }).click();
     const modify = page.locator('app-modify-video');
-    const save = modify.getByRole('button', { name: '保存' });
+    const save = modify.getByRole('button', { name: '保存', exact: true });
     await expect(save).toBeDisabled();
     expect(await buttonLook(save)).toEqual(DISABLED);
     await modify.locator('input[placeholder="请输入调整数量"]').fill('10');
     await expect(save).toBeEnabled();
     expect(await buttonLook(save)).toEqual(ENABLED);
     await expectAccessible(page);
-    await modify.getByRole('button', { name: '关闭' }).click();
+    await modify.getByRole('button', { name: '关闭', exact: true }).click();
     await expect(modify).toHaveCount(0);
 
     await hook('remove-recorder');
     await page.reload();
-    await page.getByRole('button', { name: '去添加' }).click();
+    await page.getByRole('button', { name: '去添加', exact: true }).click();
     const add = page.locator('app-add-video');
-    const confirm = add.getByRole('button', { name: '确认添加' });
+    const confirm = add.getByRole('button', { name: '确认添加', exact: true });
     await expect(confirm).toBeDisabled();
     expect(await buttonLook(confirm)).toEqual(DISABLED);
     await add.locator('input[placeholder="请输入序列号"]').fill('F98765432');

@@ -132,7 +132,7 @@ async function atOverview(page: Page, name?: string, password?: string): Promise
 
 async function atLive(page: Page): Promise<void> {
   await atOverview(page);
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await expect(page.locator('app-video-list button.tile')).toHaveCount(8);
 }
 
@@ -153,14 +153,14 @@ const states: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }
     reach: async (page, hook) => {
       await hook('remove-recorder');
       await signIn(page);
-      await expect(page.getByRole('button', { name: '去添加' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '去添加', exact: true })).toBeVisible();
     },
   },
   {
     name: 'the sign-out question',
     reach: async (page) => {
       await atOverview(page);
-      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('button', { name: '退出登录', exact: true }).click();
       await expect(page.getByRole('alertdialog')).toBeVisible();
     },
   },
@@ -177,7 +177,7 @@ const states: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }
     reach: async (page, hook) => {
       await hook('channels', { count: 256 });
       await signIn(page);
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await expect(page.locator('app-video-list button.tile')).toHaveCount(256);
     },
   },
@@ -188,7 +188,7 @@ const states: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }
         route.fulfill({ json: { status: 1, data: { list: [] } } }),
       );
       await atOverview(page);
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await expect(page.locator('app-video-list app-no-data')).toBeVisible();
     },
   },
@@ -196,7 +196,7 @@ const states: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }
     name: 'the playback screen',
     reach: async (page) => {
       await atOverview(page);
-      await page.getByRole('button', { name: '历史回放' }).click();
+      await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await page.waitForURL(`**/history?serial_number=${SERIAL}`);
       await expect(page.locator('app-video-history button.line')).toHaveCount(6);
     },
@@ -206,7 +206,7 @@ const states: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }
     reach: async (page, hook) => {
       await hook('channels', { count: 256 });
       await signIn(page);
-      await page.getByRole('button', { name: '历史回放' }).click();
+      await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await expect(page.locator('app-video-history button.line')).toHaveCount(256);
     },
   },
@@ -215,7 +215,7 @@ const states: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }
     reach: async (page, hook) => {
       await hook('remove-recorder');
       await signIn(page);
-      await page.getByRole('button', { name: '去添加' }).click();
+      await page.getByRole('button', { name: '去添加', exact: true }).click();
       await expect(page.locator('app-add-video ion-button.confirm')).toBeVisible();
     },
   },
@@ -231,7 +231,7 @@ const states: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }
     name: 'the rename dialog',
     reach: async (page) => {
       await atLive(page);
-      await page.getByRole('button', { name: '编辑名称' }).click();
+      await page.getByRole('button', { name: '编辑名称', exact: true }).click();
       await page.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click();
       await expect(page.locator('app-modify-video ion-button.confirm')).toBeVisible();
     },
@@ -240,7 +240,7 @@ const states: { name: string; reach: (page: Page, hook: Hook) => Promise<void> }
     name: 'a tip after a rename',
     reach: async (page) => {
       await atLive(page);
-      await page.getByRole('button', { name: '编辑名称' }).click();
+      await page.getByRole('button', { name: '编辑名称', exact: true }).click();
       await page.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click();
       await field(page, '请输入录像机新名称').fill('北门');
       await page.locator('app-modify-video ion-button.confirm').click();
@@ -266,7 +266,7 @@ test.describe('pictures with both bars set', () => {
       reach: async (page, hook) => {
         await hook('channels', { count: 256, offline: [250] });
         await signIn(page);
-        await page.getByRole('button', { name: '实时监控' }).click();
+        await page.getByRole('button', { name: '实时监控', exact: true }).click();
         await expect(page.locator('app-video-list button.tile')).toHaveCount(256);
         await scrollAll(page, 'end');
         await expect(page.getByRole('button', { name: '256 通道256', exact: true })).toBeInViewport({ ratio: 1 });

@@ -43,10 +43,10 @@ test.describe('the page policy', () => {
     await expect(page.locator('app-video-view .logo app-image-view img')).toHaveJSProperty('complete', true);
 
     // The logo viewer and its share menu.
-    await page.getByRole('link', { name: '查看大图' }).click();
-    const viewer = page.getByRole('dialog', { name: '图片查看' });
+    await page.getByRole('link', { name: '查看大图', exact: true }).click();
+    const viewer = page.getByRole('dialog', { name: '图片查看', exact: true });
     await expect(viewer.locator('.pswp__img:not(.pswp__img--placeholder)')).toBeVisible();
-    await viewer.getByRole('button', { name: 'Share' }).click();
+    await viewer.getByRole('button', { name: 'Share', exact: true }).click();
     await page.keyboard.press('Escape');
     await expect(page.locator('app-lightbox-host .pswp')).toHaveCount(0);
 
@@ -57,33 +57,33 @@ test.describe('the page policy', () => {
     await expect(page.locator('app-modify-video')).toHaveCount(0);
 
     // The live screen, the player and the rename dialog.
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await page.waitForURL(`**/list?serial_number=${SERIAL}`);
     const live = page.locator('app-video-list');
     await live.getByRole('button', { name: '5 2号楼施工面', exact: true }).click();
-    const player = page.getByRole('dialog', { name: '视频播放' });
+    const player = page.getByRole('dialog', { name: '视频播放', exact: true });
     await expect(player).toBeVisible();
-    await player.getByRole('button', { name: '关闭' }).click();
+    await player.getByRole('button', { name: '关闭', exact: true }).click();
     await live.getByRole('button', { name: '编辑名称', exact: true }).click();
     await live.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click();
     await expect(page.locator('app-modify-video')).toContainText('修改名称');
-    await page.locator('app-modify-video').getByRole('button', { name: '关闭' }).click();
+    await page.locator('app-modify-video').getByRole('button', { name: '关闭', exact: true }).click();
     await expect(page.locator('app-modify-video')).toHaveCount(0);
-    await live.getByRole('button', { name: '返回' }).click();
+    await live.getByRole('button', { name: '返回', exact: true }).click();
     await page.waitForURL('**/view');
 
     // The playback screen.
-    await page.getByRole('button', { name: '历史回放' }).click();
+    await page.getByRole('button', { name: '历史回放', exact: true }).click();
     await page.waitForURL(`**/history?serial_number=${SERIAL}`);
     await expect(page.locator('app-video-history button.line')).toHaveCount(6);
     await page.locator('app-video-history button.line').first().click();
     await expect(player).toBeVisible();
-    await player.getByRole('button', { name: '关闭' }).click();
+    await player.getByRole('button', { name: '关闭', exact: true }).click();
 
     // The add-recorder dialog, for a project without a recorder.
     await hook('remove-recorder');
     await page.goto('/view');
-    await page.getByRole('button', { name: '去添加' }).click();
+    await page.getByRole('button', { name: '去添加', exact: true }).click();
     await expect(page.locator('app-add-video').getByText('添加录像机')).toBeVisible();
 
     expect(await violations()).toEqual([]);
@@ -132,7 +132,7 @@ test.describe('the referrer', () => {
 
     await signIn(page);
     await expect(page.locator('app-video-view .logo app-image-view img')).toHaveJSProperty('complete', true);
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await expect(page.locator('app-video-list button.tile').first()).toBeVisible();
 
     const requests = await Promise.all(seen);

@@ -3,9 +3,39 @@ import { expect, seedStore, test } from './fixtures';
 test('first start with nothing stored shows the login screen and calls no API', async ({ page, apiRequests }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByRole('heading', { name: 'Velmora监控' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Velmora监控', exact: true })).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(apiRequests).toEqual([]);
+});
+
+test('the first screen is built in a task of its own, after the one that starts the app', async ({ page }) => {
+  // Counts the timer tasks the page has run, and notes the count when the shell and then the first screen appear.
+  await page.addInitScript(() => {
+    let tasks = 0;
+    const original = window.setTimeout;
+    window.setTimeout = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) =>
+      original(
+        (...given: unknown[]) => {
+          tasks++;
+          if (typeof handler === 'function') (handler as (...a: unknown[]) => void)(...given);
+        },
+        timeout,
+        ...args,
+      )) as typeof window.setTimeout;
+    const seen: Record<string, number> = {};
+    (window as unknown as { __seenInTask: typeof seen }).__seenInTask = seen;
+    new MutationObserver(() => {
+      for (const name of ['ion-app', 'app-login']) {
+        if (!(name in seen) && document.querySelector(name)) seen[name] = tasks;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Velmora监控', exact: true })).toBeVisible();
+  const seen = await page.evaluate(() => (window as unknown as { __seenInTask: Record<string, number> }).__seenInTask);
+  expect(seen['app-login'], 'the first screen came in a later task than the shell').toBeGreaterThan(
+    seen['ion-app'] ?? Infinity,
+  );
 });
 
 test('the window is titled, fixed at scale 1, and numbers are no phone links', async ({ page }) => {
@@ -45,7 +75,7 @@ test.describe('the first screen follows the stored sign-in record', () => {
         .filter((p) => p === 'ys_video/permission/?' || p === 'staff/dept/');
       // A restored sign-in loads the page data once; a refused one calls nothing.
       expect(pageData.sort()).toEqual(screen === '/view' ? ['staff/dept/', 'ys_video/permission/?'] : []);
-      if (screen === '/login') await expect(page.getByLabel('账号')).toBeVisible();
+      if (screen === '/login') await expect(page.getByLabel('账号', { exact: true })).toBeVisible();
     });
   }
 });

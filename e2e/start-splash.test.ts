@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, seedStore, test } from './fixtures';
 import { signInByApi, USER_INFO } from './faults';
 
@@ -60,7 +60,7 @@ test.describe('the page’s own splash', () => {
     release();
     await expect(page.locator('ion-input input')).toHaveCount(2);
     await expect(splash).toHaveCount(0);
-    await expect(page.getByLabel('账号')).toBeEditable();
+    await expect(page.getByLabel('账号', { exact: true })).toBeEditable();
     // The same pixels where the two share the screen.
     expect(await page.screenshot({ clip: BRAND })).toMatchSnapshot('first-frame.png');
     const start = await startOf(page);
@@ -82,4 +82,40 @@ test.describe('the page’s own splash', () => {
     expect(start.splashLeftWith).toEqual(['app-video-view']);
     expect(start.shift).toBe(0);
   });
+
+  test('stands where the sign-in screen stands on a screen wider than its panel', async ({ page }) => {
+    await page.setViewportSize({ width: 820, height: 1180 });
+    const release = await holdStartUpScript(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    const splash = page.locator('.start-splash');
+    await expect(splash).toBeVisible();
+    const splashBrand = await boxesOf(splash.locator('img'), splash.getByText('Velmora监控', { exact: true }));
+
+    release();
+    const login = page.locator('app-login');
+    await expect(splash).toHaveCount(0);
+    const loginBrand = await boxesOf(
+      login.locator('img.logo'),
+      login.getByRole('heading', { name: 'Velmora监控', exact: true }),
+    );
+    expect(splashBrand).toEqual(loginBrand);
+    // Both in the middle of the screen, not only in the same place.
+    for (const box of loginBrand) expect(Math.abs(box.x + box.width / 2 - 410)).toBeLessThanOrEqual(1);
+  });
 });
+
+/** Where the logo and the title stand, to the pixel. */
+async function boxesOf(...elements: Locator[]): Promise<{ x: number; y: number; width: number; height: number }[]> {
+  return Promise.all(
+    elements.map(async (element) => {
+      const box = await element.boundingBox();
+      if (!box) throw new Error('not on the screen');
+      return {
+        x: Math.round(box.x),
+        y: Math.round(box.y),
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      };
+    }),
+  );
+}

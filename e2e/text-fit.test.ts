@@ -205,13 +205,13 @@ for (const [width, height] of [
       await expectGoodBreaks(page, page.locator('app-video-view .project-name'), 'project name');
       await expectGoodBreaks(page, page.locator('app-video-view ion-title .title-text'), 'overview title');
 
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await expect(page.locator('app-video-list button.tile')).toHaveCount(CHANNELS.length);
       await applyTextSize(page, size);
       await expectGoodBreaks(page, page.locator('app-video-list .tile .name'), 'tile name');
-      await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
 
-      await page.getByRole('button', { name: '历史回放' }).click();
+      await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await expect(page.locator('app-video-history button.line')).toHaveCount(5);
       await applyTextSize(page, size);
       const names = page.locator('app-video-history .line .name');
@@ -224,12 +224,12 @@ for (const [width, height] of [
           .toBeGreaterThanOrEqual(line.width / 3);
         if ([...text].length <= 4) expect.soft(lines, `"${text}" on one line`).toBe(1);
       }
-      await page.locator('app-video-history').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
       await page.waitForURL('**/view');
 
       await hook('remove-recorder');
       await page.reload();
-      await page.getByRole('button', { name: '去添加' }).click();
+      await page.getByRole('button', { name: '去添加', exact: true }).click();
       await expect(page.locator('app-add-video input').first()).toBeVisible();
       await applyTextSize(page, size);
       await expectGoodBreaks(page, page.locator('app-add-video ion-title .title-text'), 'add-recorder title');
@@ -266,14 +266,14 @@ test.describe('smaller points of the look', () => {
       await expect(page.locator('app-modify-video input')).toBeVisible();
       await applyTextSize(page, size);
       expect.soft(await titleOffset(page, 'app-modify-video'), 'count dialog').toBeLessThanOrEqual(2);
-      await page.locator('app-modify-video').getByRole('button', { name: '关闭' }).click();
+      await page.locator('app-modify-video').getByRole('button', { name: '关闭', exact: true }).click();
       await expect(page.locator('app-modify-video')).toHaveCount(0);
-      await page.getByRole('button', { name: '历史回放' }).click();
+      await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await expect(page.locator('app-video-history button.line')).toHaveCount(5);
       await applyTextSize(page, size);
       expect.soft(await titleOffset(page, 'app-video-history'), 'playback screen').toBeLessThanOrEqual(2);
-      await page.locator('app-video-history').getByRole('button', { name: '返回' }).click();
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await expect(page.locator('app-video-list button.tile')).toHaveCount(CHANNELS.length);
       await applyTextSize(page, size);
       expect.soft(await titleOffset(page, 'app-video-list'), 'live screen').toBeLessThanOrEqual(2);
@@ -320,7 +320,7 @@ test.describe('smaller points of the look', () => {
       await dialog.locator('input').blur();
       await expect(dialog.locator('.error')).toHaveText('数量不能为空');
       expect(
-        await roomBelowAtEnd(dialog.locator('ion-content'), dialog.getByRole('button', { name: '保存' })),
+        await roomBelowAtEnd(dialog.locator('ion-content'), dialog.getByRole('button', { name: '保存', exact: true })),
       ).toBeGreaterThanOrEqual(16);
     });
   }
@@ -348,7 +348,7 @@ test.describe('smaller points of the look', () => {
     test(`${width}×${height}, on its side: the logo viewer's picture starts under its top bar`, async ({ page }) => {
       await page.setViewportSize({ width, height });
       await signIn(page);
-      await page.getByRole('link', { name: '查看大图' }).click();
+      await page.getByRole('link', { name: '查看大图', exact: true }).click();
       const picture = page.locator('app-lightbox-host .pswp__img:not(.pswp__img--placeholder)');
       await expect(picture).toBeVisible();
       const bar = await box(page.locator('app-lightbox-host .pswp__top-bar'));

@@ -147,7 +147,7 @@ async function openDialog(page: Page, button: Locator, element: string, size: Te
 }
 
 async function closeDialog(dialog: Locator): Promise<void> {
-  await dialog.getByRole('button', { name: '关闭' }).click();
+  await dialog.getByRole('button', { name: '关闭', exact: true }).click();
   await expect(dialog).toHaveCount(0);
 }
 
@@ -171,7 +171,7 @@ for (const [width, height] of PHONES) {
       await expectSteadyField(count, '请输入调整数量', '12');
       await closeDialog(count);
 
-      await page.getByRole('button', { name: '实时监控' }).click();
+      await page.getByRole('button', { name: '实时监控', exact: true }).click();
       await expect(tiles(page)).toHaveCount(CHANNELS.length);
       await expectLines(page.locator('app-video-list .tile .name'), 1, 'tile');
       const boxes = await Promise.all((await tiles(page).all()).map(box));
@@ -179,24 +179,29 @@ for (const [width, height] of PHONES) {
       expect.soft(firstRow.length, 'tiles to a row').toBe(3);
       expect.soft(new Set(boxes.map((tile) => Math.round(tile.height))).size, 'tile heights').toBe(1);
 
-      await page.getByRole('button', { name: '编辑名称' }).click();
+      await page.getByRole('button', { name: '编辑名称', exact: true }).click();
       await expect(page.locator('app-video-list .tiles.editing')).toBeVisible();
       await expectLines(page.locator('app-video-list .tile .name'), 1, 'tile in edit mode');
       const rename = await openDialog(page, tiles(page).first(), 'app-modify-video', 'normal');
       await expectLabelBeside(rename.locator('.old-label'), rename.locator('.old-value'), '原名称');
       await expectSteadyField(rename, '请输入录像机新名称', '北门');
       await closeDialog(rename);
-      await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
 
-      await page.getByRole('button', { name: '历史回放' }).click();
+      await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await expect(page.locator('app-video-history button.line')).toHaveCount(5);
       await expectLines(page.locator('app-video-history .line .name'), 1, 'playback line');
-      await page.locator('app-video-history').getByRole('button', { name: '返回' }).click();
+      await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
       await page.waitForURL('**/view');
 
       await hook('remove-recorder');
       await page.reload();
-      const add = await openDialog(page, page.getByRole('button', { name: '去添加' }), 'app-add-video', 'normal');
+      const add = await openDialog(
+        page,
+        page.getByRole('button', { name: '去添加', exact: true }),
+        'app-add-video',
+        'normal',
+      );
       for (const placeholder of ['请输入序列号', '请输入验证码', '请输入相机数量']) {
         await expectSteadyField(add, placeholder, '12');
       }
@@ -227,7 +232,7 @@ for (const [width, height] of PHONES) {
         await expectSteadyField(count, '请输入调整数量', '12');
         await closeDialog(count);
 
-        await page.getByRole('button', { name: '实时监控' }).click();
+        await page.getByRole('button', { name: '实时监控', exact: true }).click();
         await expect(tiles(page)).toHaveCount(CHANNELS.length);
         await applyTextSize(page, size);
         const title = page.locator('app-video-list ion-title');
@@ -239,15 +244,15 @@ for (const [width, height] of PHONES) {
           if ([...text].length <= 4) expect.soft(lines, `"${text}" is whole on one line`).toBe(1);
         }
 
-        await page.getByRole('button', { name: '编辑名称' }).click();
+        await page.getByRole('button', { name: '编辑名称', exact: true }).click();
         const rename = await openDialog(page, tiles(page).first(), 'app-modify-video', size);
         await expectHeader(page, 'app-modify-video', 'rename dialog');
         await expectSteadyField(rename, '请输入录像机新名称', '北门');
         await expectIconsGrown(page, [['app-modify-video .clear img', 18]], scale);
         await closeDialog(rename);
-        await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+        await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
 
-        await page.getByRole('button', { name: '历史回放' }).click();
+        await page.getByRole('button', { name: '历史回放', exact: true }).click();
         await expect(page.locator('app-video-history button.line')).toHaveCount(5);
         await applyTextSize(page, size);
         await expectLines(page.locator('app-video-history .line .name'), 2, 'playback line');
@@ -259,12 +264,17 @@ for (const [width, height] of PHONES) {
           ],
           scale,
         );
-        await page.locator('app-video-history').getByRole('button', { name: '返回' }).click();
+        await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
         await page.waitForURL('**/view');
 
         await hook('remove-recorder');
         await page.reload();
-        const add = await openDialog(page, page.getByRole('button', { name: '去添加' }), 'app-add-video', size);
+        const add = await openDialog(
+          page,
+          page.getByRole('button', { name: '去添加', exact: true }),
+          'app-add-video',
+          size,
+        );
         await expectHeader(page, 'app-add-video', 'add-recorder dialog');
         for (const input of await add.locator('ion-input input').all()) {
           await input.focus();

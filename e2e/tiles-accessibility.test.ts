@@ -28,7 +28,7 @@ test.describe('live screen for screen readers', () => {
     });
     await hook('channels', { count: CHANNELS });
     await signIn(page);
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await expect(page.locator('app-video-list button.tile')).toHaveCount(CHANNELS);
 
     const names = await tileButtonsInTree(page);

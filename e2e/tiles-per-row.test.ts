@@ -38,7 +38,7 @@ for (const [width, height] of WIDTHS) {
     await page.setViewportSize({ width, height });
     await hook('channels', { count: CHANNELS });
     await signIn(page);
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await expect(tiles(page)).toHaveCount(CHANNELS);
 
     const { perRow, narrowest } = await rows(page);

@@ -83,14 +83,14 @@ async function atOverview(page: Page, name?: string, password?: string): Promise
 
 async function atLive(page: Page): Promise<void> {
   await atOverview(page);
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await page.waitForURL(`**/list?serial_number=${SERIAL}`);
 }
 
 test.describe('login', () => {
   test('empty', async ({ page }) => {
     await page.goto('/login');
-    await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeDisabled();
     await snap(page, 'login-empty');
   });
 
@@ -109,7 +109,7 @@ test.describe('login', () => {
     await field(page, '请输入账号').fill('demo');
     await field(page, '请输入密码').fill('demo123');
     await field(page, '请输入密码').blur();
-    await expect(page.getByRole('button', { name: '登录' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
     await snap(page, 'login-filled');
   });
 
@@ -118,7 +118,7 @@ test.describe('login', () => {
     await page.goto('/login');
     await field(page, '请输入账号').fill('demo');
     await field(page, '请输入密码').fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => apiRequests.some((request) => request.path === 'authenticate/')).toBe(true);
     await snap(page, 'login-pending');
   });
@@ -133,7 +133,7 @@ test.describe('overview', () => {
   test('a project without a recorder', async ({ page, hook }) => {
     await hook('remove-recorder');
     await signIn(page);
-    await expect(page.getByRole('button', { name: '去添加' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '去添加', exact: true })).toBeVisible();
     await snap(page, 'overview-no-video');
   });
 
@@ -153,7 +153,7 @@ test.describe('overview', () => {
 
   test('the sign-out question', async ({ page }) => {
     await atOverview(page);
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '退出登录', exact: true }).click();
     await expect(page.getByRole('alertdialog')).toBeVisible();
     await snap(page, 'overview-sign-out');
   });
@@ -175,7 +175,7 @@ test.describe('channel screens', () => {
 
   test('live edit mode', async ({ page }) => {
     await atLive(page);
-    await page.getByRole('button', { name: '编辑名称' }).click();
+    await page.getByRole('button', { name: '编辑名称', exact: true }).click();
     // The tiles draw their pencils while their list is in edit mode.
     await expect(page.locator('app-video-list .tiles.editing button.tile')).toHaveCount(8);
     await snap(page, 'live-edit');
@@ -194,7 +194,7 @@ test.describe('channel screens', () => {
   test('256 channels scrolled to the middle', async ({ page, hook }) => {
     await hook('channels', { count: 256, offline: [121, 125, 130] });
     await signIn(page);
-    await page.getByRole('button', { name: '实时监控' }).click();
+    await page.getByRole('button', { name: '实时监控', exact: true }).click();
     await expect(page.locator('app-video-list button.tile')).toHaveCount(256);
     await page.locator('app-video-list ion-content').evaluate(async (content) => {
       const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
@@ -207,7 +207,7 @@ test.describe('channel screens', () => {
   test('the stand-in player over the live screen', async ({ page }) => {
     await atLive(page);
     await page.getByRole('button', { name: '5 2号楼施工面', exact: true }).click();
-    const player = page.getByRole('dialog', { name: '视频播放' });
+    const player = page.getByRole('dialog', { name: '视频播放', exact: true });
     await expect(player).toBeVisible();
     // The test picture moves and carries the clock.
     await snap(page, 'live-player', [player.locator('canvas')]);
@@ -215,7 +215,7 @@ test.describe('channel screens', () => {
 
   test('playback lines', async ({ page }) => {
     await atOverview(page);
-    await page.getByRole('button', { name: '历史回放' }).click();
+    await page.getByRole('button', { name: '历史回放', exact: true }).click();
     await page.waitForURL(`**/history?serial_number=${SERIAL}`);
     await expect(page.locator('app-video-history button.line')).toHaveCount(6);
     await snap(page, 'playback-lines');
@@ -239,7 +239,7 @@ const dialogs: {
     open: async (page, hook) => {
       await hook('remove-recorder');
       await signIn(page);
-      await page.getByRole('button', { name: '去添加' }).click();
+      await page.getByRole('button', { name: '去添加', exact: true }).click();
     },
     spoil: async (page) => {
       for (const placeholder of ['请输入序列号', '请输入验证码', '请输入相机数量']) {
@@ -273,7 +273,7 @@ const dialogs: {
     fields: ['请输入录像机新名称'],
     open: async (page) => {
       await atLive(page);
-      await page.getByRole('button', { name: '编辑名称' }).click();
+      await page.getByRole('button', { name: '编辑名称', exact: true }).click();
       await page.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }).click();
     },
     spoil: async (page) => {
@@ -315,7 +315,7 @@ const smallPhoneStates: { name: string; reach: (page: Page, hook: Hook) => Promi
     name: 'login',
     reach: async (page) => {
       await page.goto('/login');
-      await expect(page.getByRole('button', { name: '登录' })).toBeDisabled();
+      await expect(page.getByRole('button', { name: '登录', exact: true })).toBeDisabled();
     },
   },
   { name: 'overview', reach: (page) => atOverview(page) },
@@ -330,7 +330,7 @@ const smallPhoneStates: { name: string; reach: (page: Page, hook: Hook) => Promi
     name: 'playback-lines',
     reach: async (page) => {
       await atOverview(page);
-      await page.getByRole('button', { name: '历史回放' }).click();
+      await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await expect(page.locator('app-video-history button.line')).toHaveCount(6);
     },
   },

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { AndroidNative, NativeRequest } from './android-shell';
-import { expect, signInOnPhone, test } from './fixtures';
+import { expect, signInOnPhone, signOutOnPhone, test } from './fixtures';
 import { PHONE_SERVER_ORIGIN, syncedProject } from './synced-project';
 import { holdClock, meanwhile, stepUntil, TIP_MS } from '../held-clock';
 
@@ -25,7 +25,7 @@ const plays = (native: AndroidNative) =>
   native.playerCalls.filter((call) => call.action === 'realPlay' || call.action === 'playback');
 
 async function openLive(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await page.waitForURL(`**/list?serial_number=${SERIAL}`);
   await expect(tiles(page)).toHaveCount(8);
 }
@@ -66,9 +66,9 @@ test.describe('the Android shell: paths through the native bridge', () => {
   }) => {
     const { page, native } = await android({ unreachable: ['authenticate/'] });
     const logged = page.waitForEvent('console', (message) => message.text().startsWith('Backend returned code'));
-    await page.getByLabel('账号').fill('demo');
-    await page.getByLabel('密码').fill('demo123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByLabel('账号', { exact: true }).fill('demo');
+    await page.getByLabel('密码', { exact: true }).fill('demo123');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(toast(page)).toContainText('未知错误');
     expect((await logged).text()).toBe('Backend returned code 0, body was: ');
     expect(apiCalls(native)).toEqual(['POST authenticate/']);
@@ -104,7 +104,7 @@ test.describe('the Android shell: paths through the native bridge', () => {
   test('playback: the recording of a channel with its ordered list', async ({ android }) => {
     const { page, native } = await android({ player: { playback: [{ success: null }] } });
     await signInOnPhone(page);
-    await page.getByRole('button', { name: '历史回放' }).click();
+    await page.getByRole('button', { name: '历史回放', exact: true }).click();
     await expect(lines(page)).toHaveCount(6);
     await lines(page).nth(2).click();
     await expect
@@ -120,7 +120,7 @@ test.describe('the Android shell: paths through the native bridge', () => {
     await tile(page, '7 东侧围挡, 离线, 修改名称').click();
     const rename = page.locator('app-modify-video');
     await rename.locator('ion-input input').fill('东侧围挡（新）');
-    await rename.getByRole('button', { name: '保存' }).click();
+    await rename.getByRole('button', { name: '保存', exact: true }).click();
     await expect(toast(page)).toContainText('修改成功');
     await expect(tile(page, '7 东侧围挡（新）, 离线, 修改名称')).toBeVisible();
     const write = native.requests.find((request) => request.url === `${API}ys_video/nvr/`);
@@ -128,12 +128,12 @@ test.describe('the Android shell: paths through the native bridge', () => {
     expect(write?.method).toBe('PUT');
     expect(JSON.parse(write?.body ?? '')).toEqual({ channel_no: 7, camera_name: '东侧围挡（新）' });
 
-    await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+    await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
     await page.waitForURL('**/view');
     await page.getByRole('button', { name: /^8 全部/ }).click();
     const count = page.locator('app-modify-video');
     await count.locator('input[placeholder="请输入调整数量"]').fill('10');
-    await count.getByRole('button', { name: '保存' }).click();
+    await count.getByRole('button', { name: '保存', exact: true }).click();
     await expect(toast(page).filter({ hasText: '修改成功' })).toBeVisible();
     await expect(counters(page).first()).toHaveText('10');
     expect(apiCalls(native, 'CapacitorHttp')).toEqual([
@@ -169,7 +169,7 @@ test.describe('the Android shell: the phone store', () => {
     app.native.store.set('video_live_list', JSON.stringify(last));
     await app.restart();
     await app.page.waitForURL('**/view');
-    await app.page.getByRole('button', { name: '实时监控' }).click();
+    await app.page.getByRole('button', { name: '实时监控', exact: true }).click();
     // The stored list shows at once, before the slow fresh one.
     await expect(tile(app.page, '1 上次的通道')).toBeVisible();
     await expect(tiles(app.page)).toHaveCount(8);
@@ -205,13 +205,13 @@ test.describe('the Android shell: the phone store', () => {
     const { page, native } = await android();
     await signInOnPhone(page);
     await openLive(page);
-    await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '历史回放' }).click();
+    await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
+    await page.getByRole('button', { name: '历史回放', exact: true }).click();
     await expect(lines(page)).toHaveCount(6);
-    await page.locator('app-video-history').getByRole('button', { name: '返回' }).click();
+    await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
     await expect.poll(() => [...native.store.keys()].sort()).toEqual(STORED_KEYS);
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '退出登录', exact: true }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
     await page.waitForURL(`**/login?serial_number=${SERIAL}`);
     await expect.poll(() => [...native.store.keys()].sort()).toEqual(['UserNameLogin']);
     expect(await stored(page)).toEqual({});
@@ -221,7 +221,7 @@ test.describe('the Android shell: the phone store', () => {
 test.describe('the Android shell: the splash', () => {
   test('a readiness signal that never comes does not keep the splash up', async ({ android }) => {
     const { page, native } = await android({ deviceReadyNeverFires: true });
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
     await expect.poll(() => native.splashVisible).toBe(false);
     expect(
       await page.evaluate(
@@ -237,15 +237,22 @@ test.describe('the Android shell: the splash', () => {
 test.describe('the Android shell: the back key', () => {
   test('closes an open tip, then a dialog; a channel screen returns to the overview; the overview leaves the app', async ({
     android,
+    page,
   }) => {
-    const { page, native } = await android({ player: { realPlay: [{ failure: 'not a device' }] } });
+    await page.clock.install();
+    const { native } = await android({ player: { realPlay: [{ failure: 'not a device' }] } });
     await signInOnPhone(page);
     await openLive(page);
+    await expect.poll(() => native.hasListeners('App', 'backButton')).toBe(true);
+    // The tip stays up as long as the test looks at it: on a busy machine its 1.5 s could pass before the key.
+    await holdClock(page);
     await tile(page, '1 1号门岗').click();
-    await expect(toast(page)).toContainText('播放监控视频失败');
+    await stepUntil(page, () => meanwhile(toast(page).filter({ visible: true })).toContainText('播放监控视频失败'));
     await native.backButton();
-    await expect(toast(page)).toHaveCount(0);
+    await stepUntil(page, () => meanwhile(toast(page)).toHaveCount(0));
     await expect(page).toHaveURL(/\/list\?/);
+    await expect(page.locator('app-video-list')).toBeVisible();
+    await page.clock.resume();
 
     await native.backButton();
     await page.waitForURL('**/view');
@@ -275,7 +282,7 @@ test.describe('the Android shell: the back key', () => {
     // The dialog's code is in once it has been open, so opening it again is a matter of frames.
     await edit.click();
     await tile(page, '1 1号门岗, 修改名称').click();
-    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.getByRole('button', { name: '关闭', exact: true }).click();
     await expect(dialog).toHaveCount(0);
     await edit.click();
 
@@ -304,13 +311,13 @@ test.describe('the Android shell: the back key', () => {
   }) => {
     const { page, native } = await android();
     await signInOnPhone(page);
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
-    await page.waitForURL(`**/login?serial_number=${SERIAL}`);
+    await signOutOnPhone(page);
+    await expect(page).toHaveURL(new RegExp(`/login\\?serial_number=${SERIAL}$`));
+    await expect.poll(() => native.hasListeners('App', 'backButton')).toBe(true);
     await native.backButton();
     await expect.poll(() => native.minimized || native.exited).toBe(true);
     await expect(page).toHaveURL(/\/login\?/);
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   });
 });
 
@@ -342,9 +349,9 @@ test.describe('the Android shell: back to the foreground', () => {
 
     before = apiCalls(native).length;
     await awayFor('05:00');
-    await page.locator('app-video-list').getByRole('button', { name: '返回' }).click();
+    await page.locator('app-video-list').getByRole('button', { name: '返回', exact: true }).click();
     await page.waitForURL('**/view');
-    await page.getByRole('button', { name: '历史回放' }).click();
+    await page.getByRole('button', { name: '历史回放', exact: true }).click();
     await expect(lines(page)).toHaveCount(6);
     await expect.poll(() => apiCalls(native).slice(before)).toEqual(OPENING);
   });
@@ -363,7 +370,7 @@ test.describe('the Android shell: the keyboard', () => {
     await native.keyboard(true, 290);
     await expect(password).toBeFocused();
     await expect(password).toBeInViewport({ ratio: 1 });
-    await expect(page.getByRole('button', { name: '登录' })).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeInViewport({ ratio: 1 });
   });
 });
 

@@ -72,17 +72,23 @@ export const test = base.extend<PhoneFixtures>({
 /** Signs in through the login screen and waits for the overview. */
 export async function signInOnPhone(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
   await page.locator('ion-input input[placeholder]').first().waitFor();
-  await page.getByLabel('账号').fill(name);
-  await page.getByLabel('密码').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByLabel('账号', { exact: true }).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL('**/view');
 }
 
-/** Signs out from the overview and waits for the login screen. */
+/**
+ * Signs out from the overview and waits until the login screen stands alone:
+ * its address, its own button, and neither the alert nor the overview left in
+ * the page (both linger a moment after the tap on a busy machine).
+ */
 export async function signOutOnPhone(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: '退出登录', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
   await page.waitForURL('**/login?serial_number=*');
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await expect(page.locator('ion-alert, app-video-view')).toHaveCount(0);
 }
 
 /** The first screen the app shows after a start: "app-login" or "app-video-view". */

@@ -10,7 +10,7 @@ test('the iOS shell: sign-in to a live play through the webkit message handler',
   ).toBe('ios');
   await signInOnPhone(page);
   await expect(page.locator('app-video-view .counter .number')).toHaveText(['8', '6', '2']);
-  await page.getByRole('button', { name: '实时监控' }).click();
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
   await page.locator('app-video-list').getByRole('button', { name: '5 2号楼施工面', exact: true }).click();
   // A stale token within the tap lock: the new one is kept for the next tap.
   await expect.poll(() => native.requests.some((request) => request.url === `${API}ys_video/token/1/?`)).toBe(true);

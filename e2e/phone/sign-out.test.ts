@@ -44,7 +44,7 @@ test.describe('the Android shell: a sign-out that the phone store misses still h
     ]) {
       await app.page.getByRole('button', { name: button }).click();
       await expect(app.page.locator(`${screen} button.tile, ${screen} button.line`).first()).toBeVisible();
-      await app.page.locator(screen).getByRole('button', { name: '返回' }).click();
+      await app.page.locator(screen).getByRole('button', { name: '返回', exact: true }).click();
       await app.page.waitForURL('**/view');
     }
     await expect.poll(() => storedKeys(app)).toEqual({ web: [], phone: ['UserNameLogin', ...SIGN_IN_KEYS] });
@@ -58,7 +58,7 @@ test.describe('the Android shell: a sign-out that the phone store misses still h
     for (let run = 0; run < 2; run++) {
       await app.restart();
       expect(await firstScreen(app.page)).toBe('app-login');
-      await expect(app.page.getByLabel('账号')).toHaveValue('demo');
+      await expect(app.page.getByLabel('账号', { exact: true })).toHaveValue('demo');
       expect(await storedKeys(app)).toEqual({ web: [], phone: ['UserNameLogin', ...SIGN_IN_KEYS] });
     }
   });
@@ -105,10 +105,10 @@ test.describe('the Android shell: sign-out does not wait for the phone store', (
   const lines = (page: Page) => page.locator('app-video-history button.line');
 
   async function openAndReturn(page: Page, button: string, screen: string, rows: () => Promise<unknown>) {
-    await page.getByRole('button', { name: button }).click();
+    await page.getByRole('button', { name: button, exact: true }).click();
     await expect(page.locator(screen)).toBeVisible();
     await rows();
-    await page.locator(screen).getByRole('button', { name: '返回' }).click();
+    await page.locator(screen).getByRole('button', { name: '返回', exact: true }).click();
     await page.waitForURL('**/view');
   }
 
@@ -131,7 +131,7 @@ test.describe('the Android shell: sign-out does not wait for the phone store', (
         dispatchEvent(new PopStateEvent('popstate'));
       }, SERIAL);
       await expect(page).toHaveURL(/\/login$/);
-      await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
 
       // Signed in again, neither channel screen finds a stored list while its own list is on the way.
       native.hold('ys_video/camera/');

@@ -10,7 +10,7 @@ const consoleErrors = (page: Page) => {
 test.describe('the Android shell: the splash', () => {
   test('with config.json slow to come, the splash stays up until the login screen has drawn', async ({ android }) => {
     const { page, native } = await android({ slow: { path: 'config.json', ms: 2000 } });
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
     await expect.poll(() => native.splashVisible).toBe(false);
     expect(native.splashHiddenOver).toBe('app-login');
   });

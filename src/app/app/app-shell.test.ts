@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppShell } from './app-shell';
+import { AppShell, removeStartSplash } from './app-shell';
 import { hideSplashByDeadline, PlatformReady, SplashScreenService, StatusBarService } from './platform-services';
 
 @Component({ selector: 'app-first-screen', template: '<p>first</p>' })
@@ -111,5 +111,44 @@ describe('platform services in the browser', () => {
     await expect(TestBed.inject(StatusBarService).setText('light')).resolves.toBeUndefined();
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe("the page's own splash", () => {
+  type Starts = 'at once' | 'never';
+
+  /** The page as it stands when the first screen has drawn: the splash over it, the kit's elements starting. */
+  function pageWith(starts: Starts): Element {
+    document.body.innerHTML =
+      '<div class="start-splash"></div><app-root><ion-app><ion-content></ion-content></ion-app></app-root>';
+    for (const element of document.querySelectorAll('ion-app, ion-content')) {
+      Object.assign(element, {
+        componentOnReady: () => (starts === 'at once' ? Promise.resolve(element) : new Promise(() => undefined)),
+      });
+    }
+    return document.querySelector('.start-splash') as Element;
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  it('leaves in the frame after the kit has started, not before', async () => {
+    const splash = pageWith('at once');
+    removeStartSplash();
+    expect(splash.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(splash.isConnected).toBe(false);
+  });
+
+  it('leaves after 3 s when a kit element never starts, so it never stays over a working screen', async () => {
+    const splash = pageWith('never');
+    removeStartSplash();
+    await vi.advanceTimersByTimeAsync(2990);
+    expect(splash.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(splash.isConnected).toBe(false);
   });
 });
