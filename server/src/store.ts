@@ -23,18 +23,7 @@ import { Users } from './store/users.ts';
 import { hashToken } from './token-hash.ts';
 
 export { MissingDatabase } from './store/database.ts';
-export { defaultChannelName } from './store/rows.ts';
-export type {
-  CameraTokenRow,
-  ChannelInput,
-  ChannelRow,
-  CheckedCredential,
-  NewUser,
-  ProjectRow,
-  RecorderRow,
-  StoredFile,
-  UserRow,
-} from './store/rows.ts';
+export * from './store/rows.ts';
 
 export const DEFAULT_SESSIONS_PER_USER = 20;
 
