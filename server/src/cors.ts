@@ -1,3 +1,8 @@
+// The cross-origin grants, written by hand rather than with a plugin: the
+// whole of it is one set lookup and fixed headers, and a general plugin's
+// reflecting or callback modes are exactly what must never come into play
+// here (a grant taken from the request, allowed headers echoed from the
+// preflight, a list other than the configured one).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HEADERS } from '../../contract/project-server.ts';
 import { WEBVIEW_ORIGINS } from '../../contract/webview-origins.ts';
@@ -27,11 +32,6 @@ const corsPath = (path: string) => path.startsWith(`${API_PREFIX}/`) || path ===
  * configured origin and those given by the operator get a grant, never one
  * taken from the request itself; no credentials mode, since sign-in travels
  * in headers, not cookies. The Host guard runs before these (host-guard.ts).
- *
- * Written by hand rather than with a plugin: the whole of it is one set lookup
- * and fixed headers, and a general plugin's reflecting or callback modes are
- * exactly what must never come into play here (a grant taken from the request,
- * allowed headers echoed from the preflight).
  */
 export function corsRoutes(app: FastifyInstance, extraOrigins: readonly string[] = [], serverOrigin?: string): void {
   const allowed = new Set<string>([...WEBVIEW_ORIGINS, ...extraOrigins, ...(serverOrigin ? [serverOrigin] : [])]);
