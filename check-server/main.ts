@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { isOrigin } from '../server/src/cors.ts';
 import { digestPassword } from '../src/app/core/md5.ts';
 import { checkServer, DEFAULT_SLOW_MS } from './checks.ts';
-import { formatTable, printable } from './report.ts';
+import { formatTable, printable, redact } from './report.ts';
 
 const USAGE = `Usage: npm run check-server -- --origin https://project.example.com --user NAME
          [--password-stdin] [--salt SALT | --config path/to/config.json] [--write]
@@ -21,9 +21,7 @@ class UsageError extends Error {}
 
 /** The password and its digest once read; every line the command prints goes through `print`. */
 const secrets: string[] = [];
-const redact = (text: string) =>
-  secrets.filter((secret) => secret.length >= 4).reduce((out, secret) => out.split(secret).join('***'), text);
-const print = (stream: NodeJS.WriteStream, text: string) => stream.write(redact(text));
+const print = (stream: NodeJS.WriteStream, text: string) => stream.write(redact(text, secrets));
 
 /**
  * The option parser's own messages quote the argument they stumbled on, and

@@ -1,4 +1,15 @@
-import type { Row } from './checks.ts';
+/** One line of the table: a check of one endpoint and its verdict. */
+export interface Row {
+  endpoint: string;
+  check: string;
+  pass: boolean;
+  reason: string;
+}
+
+/** Text with every secret of four characters or more written as ***. */
+export function redact(text: string, secrets: readonly string[]): string {
+  return secrets.filter((secret) => secret.length >= 4).reduce((out, secret) => out.split(secret).join('***'), text);
+}
 
 // C0 and C1 controls, DEL, and the line and paragraph separators: a terminal
 // acts on them (titles, erased lines, a cursor back at the start) instead of

@@ -4,7 +4,7 @@
  * iOS's own native-bridge.js), the message handler "bridge" behind
  * window.webkit.messageHandlers, the prompt() answers WebViewDelegationHandler
  * gives for the native HTTP and cookie settings, and WebViewAssetHandler's
- * rules for the app's files. The native answers are the Android side's.
+ * rules for the app's files. The native answers are shared with Android (native-side.ts).
  *
  * Chromium can neither load a page from capacitor://localhost through
  * Playwright routes nor send an XHR to that scheme, so the page is served
@@ -13,11 +13,12 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from '@playwright/test';
-import { AndroidNative } from './android-shell';
+import { mimeOf } from './mime';
+import { intercept } from './native-proxy';
+import { INTERCEPTOR, NativeSide } from './native-side';
 
 const root = resolve(__dirname, '..', '..');
 const CAPACITOR_IOS = join(root, 'node_modules', '@capacitor', 'ios', 'Capacitor', 'Capacitor');
-const INTERCEPTOR = '/_capacitor_http_interceptor_';
 const BINDING = '__webkitBridgeToNative';
 
 /** The page's origin in this harness (capacitor://localhost on a phone). */
@@ -125,22 +126,16 @@ export function iosUserScripts(appDir: string): string[] {
   ];
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
+/** WebViewAssetHandler takes a script's type from the system's type table, which says text/javascript. */
+const IOS_TYPES: Record<string, string> = { '.js': 'text/javascript', '.mjs': 'text/javascript' };
 
 /** The iOS native side: the same plugin answers, through the message handler and evaluateJavaScript. */
-export class IosNative extends AndroidNative {
-  protected override configXmlPath(): string {
+export class IosNative extends NativeSide {
+  protected configXmlPath(): string {
     return join(this.assets, 'config.xml');
   }
 
-  override async install(context: BrowserContext): Promise<void> {
+  async install(context: BrowserContext): Promise<void> {
     const config = JSON.parse(readFileSync(join(this.assets, 'capacitor.config.json'), 'utf8')) as {
       plugins?: { CapacitorHttp?: { enabled?: boolean }; CapacitorCookies?: { enabled?: boolean } };
     };
@@ -188,22 +183,22 @@ export class IosNative extends AndroidNative {
     const url = new URL(request.url());
     if (url.pathname.startsWith(INTERCEPTOR)) {
       if (!httpEnabled) return route.abort('failed');
-      return this.intercept(route, request, url.searchParams.get('u') ?? '');
+      return intercept(this, route, request, url.searchParams.get('u') ?? '');
     }
     const web = join(this.assets, 'public');
     const file = extname(url.pathname) === '' ? join(web, 'index.html') : join(web, decodeURIComponent(url.pathname));
     if (!file.startsWith(web) || !existsSync(file)) return route.abort('failed');
-    const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = mimeOf(extname(file), IOS_TYPES);
     return route.fulfill({ status: 200, contentType: type, body: readFileSync(file) });
   }
 
   /** CapacitorBridge.toJs and toJsError: window.Capacitor.fromNative(...) through evaluateJavaScript. */
-  protected override async send(result: Record<string, unknown>): Promise<void> {
+  protected async send(result: Record<string, unknown>): Promise<void> {
     await this.page?.evaluate(`window.Capacitor.fromNative(${JSON.stringify(result)})`).catch(() => undefined);
   }
 
   /** CDVCommandDelegateImpl.sendPluginResult: the exec module's nativeCallback with the message as JSON. */
-  protected override async cordovaReply(
+  protected async cordovaReply(
     callbackId: string,
     _success: boolean,
     status: number,

@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_PREFIX, type ServerContext } from './context.ts';
 import { randomBytes } from 'node:crypto';
-import { corsRoutes, originForm, refuseHost } from './cors.ts';
+import { corsRoutes } from './cors.ts';
+import { hostGuard, originForm, refuseHost } from './host-guard.ts';
 import { DEFAULT_SESSIONS_PER_USER, Store } from './store.ts';
 import { readSalt } from './digest.ts';
 import { authRoutes, deptRoutes, sessionCheck } from './routes-auth.ts';
@@ -190,6 +191,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     return reply.code(500).send({ status: 500, msg: '服务器内部错误' });
   });
 
+  hostGuard(app, serverOrigin);
   corsRoutes(app, options.allowOrigins, serverOrigin);
   if (ctx.testHooks) {
     app.addHook('onRequest', delayHook(ctx));

@@ -5,7 +5,7 @@ import { contractRoute } from './contract-routes.ts';
 import type { UserRow } from './store.ts';
 import { hashToken } from './token-hash.ts';
 import { verifySecret } from './password-hash.ts';
-import { networkOf } from './throttle.ts';
+import { networkOf } from './network-key.ts';
 
 const DIGEST = /^[0-9a-f]{32}$/;
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;

@@ -1,5 +1,5 @@
 import { drawLogo } from './logo.ts';
-import type { Store } from './store.ts';
+import type { NewRecorder, NewUser, StoredFile } from './store/rows.ts';
 
 /** Demo accounts of the seed. Their passwords are public demo values and are printed on start. */
 export const DEMO_ACCOUNTS = [
@@ -15,8 +15,14 @@ const DEMO_DEPARTMENTS = ['工程部', '安全部', '质量部', '物资部'];
 const DEMO_CHANNELS = ['1号门岗', '塔吊A', '基坑北侧', '材料堆场', '2号楼施工面', '办公区', '东侧围挡', '生活区'];
 const DEMO_OFFLINE = new Set([3, 7]);
 
-/** What the seed writes through. */
-export type SeedTarget = Pick<Store, 'addFile' | 'createProject' | 'addDepartment' | 'createUser' | 'addRecorder'>;
+/** What the seed writes through: the store's own methods of these names. */
+export interface SeedTarget {
+  addFile(id: number, file: StoredFile, thumbnail?: StoredFile): void;
+  createProject(name: string, logoFileId?: number | null, id?: number | null): number;
+  addDepartment(id: number, name: string): void;
+  createUser(user: NewUser): number;
+  addRecorder(projectId: number, input: NewRecorder): unknown;
+}
 
 /** Writes the demo site into an empty database: its logo, project, departments, accounts and recorder. */
 export function seedDemo(store: SeedTarget): void {

@@ -1,109 +1,47 @@
-import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import type Database from 'better-sqlite3';
 import { digestPassword } from './digest.ts';
 import { migrate, scrubAfterUpgrade } from './migrations.ts';
 import { hashSecretSync } from './password-hash.ts';
 import { seedDemo } from './seed.ts';
+import { CameraTokens } from './store/camera-tokens.ts';
+import { openDatabase, type StoreDb } from './store/database.ts';
+import { Recorders } from './store/recorders.ts';
+import type {
+  ChannelInput,
+  ChannelRow,
+  CheckedCredential,
+  NewRecorder,
+  NewUser,
+  ProjectRow,
+  RecorderRow,
+  StoredFile,
+  UserRow,
+} from './store/rows.ts';
+import { Sessions } from './store/sessions.ts';
+import { Sites } from './store/sites.ts';
+import { Users } from './store/users.ts';
 import { hashToken } from './token-hash.ts';
 
+export { MissingDatabase } from './store/database.ts';
+export * from './store/rows.ts';
+
 export const DEFAULT_SESSIONS_PER_USER = 20;
-const BUSY_TIMEOUT_MS = 5_000;
 
-export interface UserRow {
-  id: number;
-  name: string;
-  /** scrypt of the app's digest, with its salt and parameters. */
-  password_hash: string;
-  real_name: string;
-  cellphone: string;
-  dept_id: number | null;
-  can_view: number;
-  /** Raised each time the user's sessions are ended. */
-  credential_version: number;
-}
-
-/** What a sign-in checked: the user, the hash the password matched and the version it was read at. */
-export type CheckedCredential = Pick<UserRow, 'id' | 'password_hash' | 'credential_version'>;
-
-export interface ProjectRow {
-  id: number;
-  name: string;
-  logo_file_id: number | null;
-}
-
-export interface RecorderRow {
-  id: number;
-  project_id: number;
-  serial_number: string;
-  verification_code: string;
-  camera_count: number;
-  encrypt: number;
-  added_at: number;
-}
-
-export interface ChannelRow {
-  channel_no: number;
-  name: string;
-  status: number;
-}
-
-export interface ChannelInput {
-  channelNo: number;
-  channelName: string;
-  status: 1 | -1;
-}
-
-export interface NewUser {
-  name: string;
-  password: string;
-  realName: string;
-  cellphone?: string;
-  deptId?: number | null;
-  canView?: boolean;
-  projectIds?: number[];
-}
-
-export interface StoredFile {
-  mime: string;
-  bytes: Buffer;
-}
-
-export interface CameraTokenRow {
-  id: number;
-  project_id: number;
-  user_id: number | null;
-  /** SHA-256 of the token, as for sessions. */
-  token_hash: string;
-  expires_at: number;
-  revoked: number;
-}
-
-export function defaultChannelName(channelNo: number): string {
-  return `通道${channelNo}`;
-}
-
-/** Thrown when a store that must open an existing file finds none. */
-export class MissingDatabase extends Error {
-  constructor(readonly file: string) {
-    super(`no database at ${resolve(file)}`);
-  }
-}
-
-/** All database access of the server. Every statement is prepared once, with bound parameters. */
+/**
+ * All database access of the server. Every statement is prepared once, with
+ * bound parameters, in the module of its data area; this class opens the
+ * database, seeds it, and holds the writes that span areas in one transaction.
+ */
 export class Store {
   readonly db: Database.Database;
-  private readonly salt: string;
   private readonly now: () => number;
-  private readonly sql;
-  /**
-   * The text of the camera token this process last issued to each user and
-   * project. The table keeps only hashes, so kind 0 can hand a token out again
-   * only from here; after a restart, or from another process, it issues a new
-   * one and the earlier ones stay good until they end.
-   */
-  private readonly issuedCameraTokens = new Map<string, string>();
+  private readonly salt: string;
+  private readonly users: Users;
+  private readonly sessions: Sessions;
+  private readonly cameraTokens: CameraTokens;
+  private readonly recorders: Recorders;
+  private readonly sites: Sites;
+  private readonly meta;
 
   /**
    * Opens the database, creating and seeding it unless `mustExist` is set: a
@@ -111,24 +49,22 @@ export class Store {
    * mistyped path and report its work done there.
    */
   constructor(file: string, options: { salt: string; now?: () => number; mustExist?: boolean }) {
-    const mustExist = (options.mustExist ?? false) && file !== ':memory:';
-    if (mustExist && !existsSync(file)) throw new MissingDatabase(file);
-    if (file !== ':memory:' && !mustExist) mkdirSync(dirname(file), { recursive: true });
-    // Another server process may hold the write lock for a moment: wait for it.
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS, fileMustExist: mustExist });
+    this.db = openDatabase(file, options.mustExist ?? false);
     this.salt = options.salt;
     this.now = options.now ?? Date.now;
-    this.db.pragma('foreign_keys = ON');
-    // Deleted and overwritten content is zeroed, not left in free space for a copy of the file to show.
-    this.db.pragma('secure_delete = ON');
-    if (file !== ':memory:') this.useWal();
     // Schema and seed in one write transaction, taken before the version is read:
     // a second process opening the same new file waits, then finds it done,
     // instead of creating the tables again and failing.
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const from = migrate(this.db);
-      this.sql = this.prepare();
+      const base: StoreDb = { db: this.db, now: this.now, immediate: (fn) => this.immediate(fn) };
+      this.users = new Users(base);
+      this.sessions = new Sessions(base);
+      this.cameraTokens = new CameraTokens(base);
+      this.recorders = new Recorders(base);
+      this.sites = new Sites(base);
+      this.meta = this.prepareMeta();
       if (from === 0) this.seed();
       this.db.exec('COMMIT');
       scrubAfterUpgrade(this.db);
@@ -139,121 +75,9 @@ export class Store {
     }
   }
 
-  /**
-   * WAL mode is kept in the file, so only the first opening switches it. Two
-   * processes doing that at once make SQLite answer busy straight away rather
-   * than wait, so retry for a moment.
-   */
-  private useWal(): void {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        this.db.pragma('journal_mode = WAL');
-        return;
-      } catch (error) {
-        if (attempt >= 100 || !(error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY')) throw error;
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
-      }
-    }
-  }
-
-  private prepare() {
+  private prepareMeta() {
     const db = this.db;
     return {
-      insertFile: db.prepare('INSERT INTO files (id, mime, bytes, thumb_mime, thumb_bytes) VALUES (?, ?, ?, ?, ?)'),
-      file: db.prepare<
-        [number],
-        { mime: string; bytes: Buffer; thumb_mime: string | null; thumb_bytes: Buffer | null }
-      >('SELECT mime, bytes, thumb_mime, thumb_bytes FROM files WHERE id = ?'),
-      // A null id lets SQLite pick the next one.
-      insertProject: db.prepare('INSERT INTO projects (id, name, logo_file_id) VALUES (?, ?, ?)'),
-      project: db.prepare<[number], ProjectRow>('SELECT id, name, logo_file_id FROM projects WHERE id = ?'),
-      projectIds: db.prepare<[], { id: number }>('SELECT id FROM projects ORDER BY id'),
-      insertDept: db.prepare('INSERT INTO departments (id, name) VALUES (?, ?)'),
-      depts: db.prepare<[], { id: number; name: string }>('SELECT id, name FROM departments ORDER BY id'),
-      dept: db.prepare<[number], { id: number }>('SELECT id FROM departments WHERE id = ?'),
-      insertUser: db.prepare(
-        'INSERT INTO users (name, password_hash, real_name, cellphone, dept_id, can_view) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE name = ?'),
-      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-      users: db.prepare<[], UserRow & { projects: string | null }>(
-        `SELECT users.*, group_concat(memberships.project_id) AS projects
-           FROM users LEFT JOIN memberships ON memberships.user_id = users.id
-          GROUP BY users.id ORDER BY users.id`,
-      ),
-      setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-      raiseCredentialVersion: db.prepare('UPDATE users SET credential_version = credential_version + 1 WHERE id = ?'),
-      credentialCurrent: db.prepare<[number, string, number], { id: number }>(
-        'SELECT id FROM users WHERE id = ? AND password_hash = ? AND credential_version = ?',
-      ),
-      setCanView: db.prepare('UPDATE users SET can_view = ? WHERE id = ?'),
-      insertMembership: db.prepare('INSERT OR IGNORE INTO memberships (user_id, project_id) VALUES (?, ?)'),
-      membership: db.prepare<[number, number], { user_id: number }>(
-        'SELECT user_id FROM memberships WHERE user_id = ? AND project_id = ?',
-      ),
-      firstProject: db.prepare<[number], ProjectRow>(
-        `SELECT projects.* FROM projects JOIN memberships ON memberships.project_id = projects.id
-          WHERE memberships.user_id = ? ORDER BY projects.id LIMIT 1`,
-      ),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-      session: db.prepare<[string, number], { user_id: number }>(
-        'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-      ),
-      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      // Rowids grow with each insert, so the highest are the newest sessions.
-      trimSessions: db.prepare(
-        `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
-           (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
-      ),
-      deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      insertRecorder: db.prepare(
-        `INSERT INTO recorders (project_id, serial_number, verification_code, camera_count, encrypt, added_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      recorder: db.prepare<[number], RecorderRow>('SELECT * FROM recorders WHERE project_id = ?'),
-      recorderBySerial: db.prepare<[string], RecorderRow>('SELECT * FROM recorders WHERE serial_number = ?'),
-      deleteRecorder: db.prepare('DELETE FROM recorders WHERE project_id = ?'),
-      setCameraCount: db.prepare('UPDATE recorders SET camera_count = ? WHERE id = ?'),
-      channels: db.prepare<[number], ChannelRow>(
-        'SELECT channel_no, name, status FROM channels WHERE recorder_id = ? ORDER BY channel_no',
-      ),
-      channel: db.prepare<[number, number], ChannelRow>(
-        'SELECT channel_no, name, status FROM channels WHERE recorder_id = ? AND channel_no = ?',
-      ),
-      insertChannel: db.prepare('INSERT INTO channels (recorder_id, channel_no, name, status) VALUES (?, ?, ?, ?)'),
-      renameChannel: db.prepare('UPDATE channels SET name = ? WHERE recorder_id = ? AND channel_no = ?'),
-      deleteChannels: db.prepare('DELETE FROM channels WHERE recorder_id = ?'),
-      deleteChannelsAbove: db.prepare(
-        `DELETE FROM channels WHERE recorder_id = ? AND channel_no IN
-           (SELECT channel_no FROM channels WHERE recorder_id = ? ORDER BY channel_no DESC LIMIT ?)`,
-      ),
-      maxChannel: db.prepare<[number], { n: number | null }>(
-        'SELECT max(channel_no) AS n FROM channels WHERE recorder_id = ?',
-      ),
-      channelCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM channels WHERE recorder_id = ?'),
-      liveCameraToken: db.prepare<[string, number, number, number], { id: number }>(
-        `SELECT id FROM camera_tokens
-          WHERE token_hash = ? AND project_id = ? AND user_id = ? AND revoked = 0 AND expires_at > ?`,
-      ),
-      // Only a token whose user still may view, and still belongs to the project, counts.
-      cameraToken: db.prepare<[string], CameraTokenRow>(
-        `SELECT camera_tokens.* FROM camera_tokens
-           JOIN users ON users.id = camera_tokens.user_id AND users.can_view = 1
-           JOIN memberships ON memberships.user_id = camera_tokens.user_id
-                           AND memberships.project_id = camera_tokens.project_id
-          WHERE camera_tokens.token_hash = ?`,
-      ),
-      insertCameraToken: db.prepare(
-        'INSERT INTO camera_tokens (project_id, user_id, token_hash, expires_at) VALUES (?, ?, ?, ?)',
-      ),
-      revokeCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE project_id = ?'),
-      revokeUserCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE project_id = ? AND user_id = ?'),
-      revokeCameraTokensOf: db.prepare('UPDATE camera_tokens SET revoked = 1 WHERE user_id = ?'),
-      deleteMembership: db.prepare('DELETE FROM memberships WHERE user_id = ? AND project_id = ?'),
-      revokeAllCameraTokens: db.prepare('UPDATE camera_tokens SET revoked = 1'),
-      purgeCameraTokens: db.prepare(
-        'DELETE FROM camera_tokens WHERE project_id = ? AND user_id = ? AND (revoked = 1 OR expires_at <= ?)',
-      ),
       // Children before parents, so foreign keys hold at every step.
       wipe: [
         'DELETE FROM sessions',
@@ -267,8 +91,8 @@ export class Store {
         'DELETE FROM files',
         'DELETE FROM meta',
       ].map((sql) => db.prepare(sql)),
-      meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-      setMeta: db.prepare(
+      get: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      set: db.prepare(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
     };
@@ -278,11 +102,7 @@ export class Store {
     this.db.close();
   }
 
-  /**
-   * Runs fn in a transaction that takes the write lock up front. A deferred one
-   * that reads first could find, on its first write, that another process wrote
-   * in between, and fail at once (SQLITE_BUSY_SNAPSHOT) instead of waiting.
-   */
+  /** A write transaction that takes the lock up front (see StoreDb). */
   private immediate<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
   }
@@ -293,14 +113,14 @@ export class Store {
   private seed(): void {
     this.db.transaction(() => {
       seedDemo(this);
-      this.sql.setMeta.run('salt_fingerprint', this.saltFingerprint());
+      this.meta.set.run('salt_fingerprint', this.saltFingerprint());
     })();
   }
 
   /** Puts the database back to the seed: every table emptied, then seeded again. */
   resetToSeed(): void {
     this.immediate(() => {
-      for (const statement of this.sql.wipe) statement.run();
+      for (const statement of this.meta.wipe) statement.run();
       this.seed();
     });
   }
@@ -311,7 +131,7 @@ export class Store {
 
   /** False when the stored digests were made with another salt (so no old password would match). */
   saltMatchesSeed(): boolean {
-    const row = this.sql.meta.get('salt_fingerprint');
+    const row = this.meta.get.get('salt_fingerprint');
     return !row || row.value === this.saltFingerprint();
   }
 
@@ -327,39 +147,26 @@ export class Store {
   }
 
   createUser(user: NewUser): number {
-    const passwordHash = this.passwordHash(user.password);
-    return this.immediate(() => {
-      const { lastInsertRowid } = this.sql.insertUser.run(
-        user.name,
-        passwordHash,
-        user.realName,
-        user.cellphone ?? '',
-        user.deptId ?? null,
-        user.canView ? 1 : 0,
-      );
-      const id = Number(lastInsertRowid);
-      for (const projectId of user.projectIds ?? []) this.sql.insertMembership.run(id, projectId);
-      return id;
-    });
+    return this.users.create(user, this.passwordHash(user.password));
   }
 
   userByName(name: string): UserRow | undefined {
-    return this.sql.userByName.get(name);
+    return this.users.byName(name);
   }
 
   userById(id: number): UserRow | undefined {
-    return this.sql.userById.get(id);
+    return this.users.byId(id);
   }
 
   listUsers(): (UserRow & { projects: string | null })[] {
-    return this.sql.users.all();
+    return this.users.list();
   }
 
   /** A new password ends every session of the user and retires their camera tokens. */
   setPassword(userId: number, password: string): void {
     const passwordHash = this.passwordHash(password);
     this.immediate(() => {
-      this.sql.setPasswordHash.run(passwordHash, userId);
+      this.users.setPasswordHash(userId, passwordHash);
       this.endSessions(userId);
     });
   }
@@ -367,7 +174,7 @@ export class Store {
   /** Taking the right away also ends the user's sessions and camera tokens. */
   setCanView(userId: number, canView: boolean): void {
     this.immediate(() => {
-      this.sql.setCanView.run(canView ? 1 : 0, userId);
+      this.users.setCanView(userId, canView);
       if (!canView) this.endSessions(userId);
     });
   }
@@ -375,29 +182,29 @@ export class Store {
   /** Signs the user out everywhere. Returns the number of sessions ended. */
   endSessions(userId: number): number {
     return this.immediate(() => {
-      this.sql.raiseCredentialVersion.run(userId);
-      this.sql.revokeCameraTokensOf.run(userId);
-      return this.sql.deleteSessions.run(userId).changes;
+      this.users.raiseCredentialVersion(userId);
+      this.cameraTokens.revokeOfUser(userId);
+      return this.sessions.endAll(userId);
     });
   }
 
   addMembership(userId: number, projectId: number): void {
-    this.sql.insertMembership.run(userId, projectId);
+    this.users.addMembership(userId, projectId);
   }
 
   removeMembership(userId: number, projectId: number): void {
     this.immediate(() => {
-      this.sql.deleteMembership.run(userId, projectId);
-      this.sql.revokeUserCameraTokens.run(projectId, userId);
+      this.users.removeMembership(userId, projectId);
+      this.cameraTokens.revokeOfUserIn(projectId, userId);
     });
   }
 
   isMember(userId: number, projectId: number): boolean {
-    return this.sql.membership.get(userId, projectId) !== undefined;
+    return this.users.isMember(userId, projectId);
   }
 
   firstProjectOf(userId: number): ProjectRow | undefined {
-    return this.sql.firstProject.get(userId);
+    return this.users.firstProjectOf(userId);
   }
 
   /**
@@ -405,150 +212,94 @@ export class Store {
    * no longer the user's: a password reset, a sign-out everywhere or a reset of
    * the demo data (another process included) came between the check and now.
    * Decided in the transaction that writes the session, so nothing can slip in
-   * between. Only the token's SHA-256 is kept, so a copied database grants no
-   * sessions. Past `maxPerUser` live sessions the oldest go.
+   * between. Past `maxPerUser` live sessions the oldest go.
    */
   createSession(
     credential: CheckedCredential,
     lifetimeMs: number,
     maxPerUser = DEFAULT_SESSIONS_PER_USER,
   ): string | undefined {
-    const token = randomBytes(32).toString('hex');
-    const userId = credential.id;
-    const issued = this.immediate(() => {
-      if (!this.sql.credentialCurrent.get(userId, credential.password_hash, credential.credential_version)) {
-        return false;
-      }
-      const now = this.now();
-      this.sql.purgeSessions.run(now);
-      this.sql.insertSession.run(hashToken(token), userId, now + lifetimeMs);
-      this.sql.trimSessions.run(userId, userId, maxPerUser);
-      return true;
-    });
-    return issued ? token : undefined;
+    return this.sessions.create(credential.id, lifetimeMs, maxPerUser, () => this.users.isCurrent(credential));
   }
 
   sessionUser(token: string): number | undefined {
-    return this.sql.session.get(hashToken(token), this.now())?.user_id;
+    return this.sessions.userOf(token);
   }
 
   // --- projects, departments, files ---------------------------------------
 
   /** Without an id, SQLite picks the next one. */
   createProject(name: string, logoFileId: number | null = null, id: number | null = null): number {
-    return Number(this.sql.insertProject.run(id, name, logoFileId).lastInsertRowid);
+    return this.sites.createProject(name, logoFileId, id);
   }
 
   project(id: number): ProjectRow | undefined {
-    return this.sql.project.get(id);
+    return this.sites.project(id);
   }
 
   projectIds(): number[] {
-    return this.sql.projectIds.all().map((row) => row.id);
+    return this.sites.projectIds();
   }
 
   departments(): { id: number; name: string }[] {
-    return this.sql.depts.all();
+    return this.sites.departments();
   }
 
   addDepartment(id: number, name: string): void {
-    this.sql.insertDept.run(id, name);
+    this.sites.addDepartment(id, name);
   }
 
   departmentExists(id: number): boolean {
-    return this.sql.dept.get(id) !== undefined;
+    return this.sites.departmentExists(id);
   }
 
   addFile(id: number, file: StoredFile, thumbnail?: StoredFile): void {
-    this.sql.insertFile.run(id, file.mime, file.bytes, thumbnail?.mime ?? null, thumbnail?.bytes ?? null);
+    this.sites.addFile(id, file, thumbnail);
   }
 
   file(id: number, thumbnail: boolean): StoredFile | undefined {
-    const row = this.sql.file.get(id);
-    if (!row) return undefined;
-    if (thumbnail && row.thumb_bytes && row.thumb_mime) return { mime: row.thumb_mime, bytes: row.thumb_bytes };
-    return { mime: row.mime, bytes: row.bytes };
+    return this.sites.file(id, thumbnail);
   }
 
   // --- recorders and channels ---------------------------------------------
 
   recorder(projectId: number): RecorderRow | undefined {
-    return this.sql.recorder.get(projectId);
+    return this.recorders.recorder(projectId);
   }
 
   recorderBySerial(serial: string): RecorderRow | undefined {
-    return this.sql.recorderBySerial.get(serial);
+    return this.recorders.recorderBySerial(serial);
   }
 
-  /**
-   * Adds the project's recorder, unless the project has one already or the
-   * serial number is another project's. Checked and written under one lock,
-   * so two processes adding at once cannot both pass the checks.
-   */
-  addRecorder(
-    projectId: number,
-    input: { serialNumber: string; verificationCode: string; channels: ChannelInput[]; encrypt: boolean },
-  ): 'added' | 'exists' | 'serialTaken' {
-    return this.immediate(() => {
-      if (this.sql.recorder.get(projectId)) return 'exists';
-      if (this.sql.recorderBySerial.get(input.serialNumber)) return 'serialTaken';
-      const { lastInsertRowid } = this.sql.insertRecorder.run(
-        projectId,
-        input.serialNumber,
-        input.verificationCode,
-        input.channels.length,
-        input.encrypt ? 1 : 0,
-        this.now(),
-      );
-      const recorderId = Number(lastInsertRowid);
-      for (const channel of input.channels) {
-        this.sql.insertChannel.run(recorderId, channel.channelNo, channel.channelName, channel.status);
-      }
-      return 'added';
-    });
+  /** Adds the project's recorder, unless the project has one or the serial number is another project's. */
+  addRecorder(projectId: number, input: NewRecorder): 'added' | 'exists' | 'serialTaken' {
+    return this.recorders.addRecorder(projectId, input);
   }
 
   removeRecorder(projectId: number): boolean {
-    return this.sql.deleteRecorder.run(projectId).changes > 0;
+    return this.recorders.removeRecorder(projectId);
   }
 
   channels(recorderId: number): ChannelRow[] {
-    return this.sql.channels.all(recorderId);
+    return this.recorders.channels(recorderId);
   }
 
   channel(recorderId: number, channelNo: number): ChannelRow | undefined {
-    return this.sql.channel.get(recorderId, channelNo);
+    return this.recorders.channel(recorderId, channelNo);
   }
 
   renameChannel(recorderId: number, channelNo: number, name: string): void {
-    this.sql.renameChannel.run(name, recorderId, channelNo);
+    this.recorders.renameChannel(recorderId, channelNo, name);
   }
 
   /** Replaces the whole channel list; the camera count follows it. */
   replaceChannels(recorderId: number, channels: ChannelInput[]): void {
-    this.immediate(() => {
-      this.sql.deleteChannels.run(recorderId);
-      for (const channel of channels) {
-        this.sql.insertChannel.run(recorderId, channel.channelNo, channel.channelName, channel.status);
-      }
-      this.sql.setCameraCount.run(channels.length, recorderId);
-    });
+    this.recorders.replaceChannels(recorderId, channels);
   }
 
   /** Grows the list with new online channels after the last one, or drops channels from the end. */
   setCameraCount(recorderId: number, count: number): void {
-    this.immediate(() => {
-      const current = this.sql.channelCount.get(recorderId)?.n ?? 0;
-      if (count > current) {
-        let next = (this.sql.maxChannel.get(recorderId)?.n ?? 0) + 1;
-        for (let i = current; i < count; i++, next++) {
-          this.sql.insertChannel.run(recorderId, next, defaultChannelName(next), 1);
-        }
-      } else if (count < current) {
-        this.sql.deleteChannelsAbove.run(recorderId, recorderId, current - count);
-      }
-      this.sql.setCameraCount.run(count, recorderId);
-    });
+    this.recorders.setCameraCount(recorderId, count);
   }
 
   // --- camera-service tokens ----------------------------------------------
@@ -559,33 +310,15 @@ export class Store {
    * earlier token of the user in the project. Only its hash is stored.
    */
   cameraToken(projectId: number, userId: number, fresh: boolean, lifetimeMs: number): string {
-    const key = `${projectId}:${userId}`;
-    return this.immediate(() => {
-      const now = this.now();
-      const issued = this.issuedCameraTokens.get(key);
-      if (!fresh && issued && this.sql.liveCameraToken.get(hashToken(issued), projectId, userId, now)) return issued;
-      // Tokens that were already dead go; the ones replaced now stay, marked revoked.
-      this.sql.purgeCameraTokens.run(projectId, userId, now);
-      if (fresh) this.sql.revokeUserCameraTokens.run(projectId, userId);
-      const token = randomBytes(24).toString('base64url');
-      this.sql.insertCameraToken.run(projectId, userId, hashToken(token), now + lifetimeMs);
-      this.issuedCameraTokens.set(key, token);
-      return token;
-    });
+    return this.cameraTokens.issue(projectId, userId, fresh, lifetimeMs);
   }
 
-  /**
-   * The project whose live token this is, or undefined for an unknown, revoked
-   * or expired token, or one whose user lost the right to view or the project.
-   */
+  /** The project whose live token this is, or undefined for one that is unknown, revoked, expired or no longer allowed. */
   cameraTokenProject(token: string): number | undefined {
-    const row = this.sql.cameraToken.get(hashToken(token));
-    if (!row || row.revoked || row.expires_at <= this.now()) return undefined;
-    return row.project_id;
+    return this.cameraTokens.projectOf(token);
   }
 
   revokeCameraTokens(projectId?: number): void {
-    if (projectId === undefined) this.sql.revokeAllCameraTokens.run();
-    else this.sql.revokeCameraTokens.run(projectId);
+    this.cameraTokens.revoke(projectId);
   }
 }
