@@ -102,7 +102,7 @@ function pageProbes(selectors: Selectors): void {
       const afterFrame = new MessageChannel();
       afterFrame.port1.onmessage = () => {
         const now = performance.now();
-        let ok = false;
+        let ok: boolean;
         try {
           ok = holds();
         } catch {
