@@ -51,7 +51,8 @@ module.exports = tseslint.config(
   },
   ...layerRules,
   {
-    // Shared by the app and the server, so it may pull in neither.
+    // The rules every program shares: the app, the server, the server check, the
+    // native build and the tests all stand on it, so it may pull in none of them.
     files: ['contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -59,7 +60,20 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              group: ['@angular/*', '@ionic/*', 'fastify', '**/src/**', '**/server/**'],
+              group: [
+                '@angular/*',
+                '@ionic/*',
+                '@capacitor/*',
+                '@playwright/*',
+                'fastify',
+                '**/src/**',
+                '**/server/**',
+                '**/check-server/**',
+                '**/native/**',
+                '**/e2e/**',
+                '**/bench/**',
+                '**/tools/**',
+              ],
               message: 'The contract stands alone.',
             },
           ],

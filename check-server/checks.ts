@@ -3,7 +3,7 @@ import { Value } from 'typebox/value';
 import { printable } from './report.ts';
 import { NoReply, send } from './send.ts';
 import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';
-import { digestPassword } from '../src/app/core/md5.ts';
+import { digestPassword } from '../contract/md5.ts';
 import {
   addressOf,
   type Endpoint,

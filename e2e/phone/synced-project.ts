@@ -1,14 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules';
 import { syncedCopy } from '../../native/project-copy';
 
 const root = resolve(__dirname, '..', '..');
 
 /** The project server as the phone build is configured for it; the harness routes it to the stand-in. */
 export const PHONE_SERVER_ORIGIN = 'https://project.test';
-/** The stand-in server's demo salt (it reads the same config.json in a browser build). */
-const DEMO_SALT = 'Vm#2026-site!Kx7q';
 
 /** Where the synced native projects of this run live; set by the global setup. */
 export const PHONE_PROJECT_ENV = 'PHONE_PROJECT_DIR';
@@ -49,7 +48,7 @@ export function prepareSyncedProject(): string {
 /** The deployment's settings and page policy, written by the README's own step. */
 function configureWeb(web: string): void {
   const configure = [join(root, 'native', 'configure.ts'), '--dir', web];
-  const settings = ['--server-origin', PHONE_SERVER_ORIGIN, '--salt', DEMO_SALT];
+  const settings = ['--server-origin', PHONE_SERVER_ORIGIN, '--salt', DEMO_PASSWORD_SALT];
   const configured = spawnSync(process.execPath, ['--import', 'tsx', ...configure, ...settings], { encoding: 'utf8' });
   if (configured.status !== 0) throw new Error(`native:config failed:\n${configured.stdout}${configured.stderr}`);
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { httpOrigin } from '../../src/app/core/settings-rules.ts';
+import { httpOrigin } from '../../contract/settings-rules.ts';
 
 /**
  * The project server origin the app is configured to call, when config.json

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { digestPassword } from './digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
 import { migrate, scrubAfterUpgrade } from './migrations.ts';
 import { hashSecretSync } from './password-hash.ts';
 import { seedDemo } from './seed.ts';
@@ -309,7 +309,7 @@ export class Store {
   // --- users and sessions -------------------------------------------------
 
   digest(password: string): string {
-    return digestPassword(this.salt, password);
+    return digestPassword(password, this.salt);
   }
 
   /** What the users table keeps for a password: a slow hash of the digest the app will send. */

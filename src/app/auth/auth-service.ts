@@ -34,7 +34,7 @@ export class AuthService implements Session {
 
   /** The password digest's code, kept off the first download; the login form loads it while in use. */
   private digest?: Digest;
-  private readonly digestCode = new OnDemand(() => import('../core/md5'));
+  private readonly digestCode = new OnDemand(() => import('../../../contract/md5'));
 
   loadDigest(): Promise<Digest> {
     // A failed load is tried again by the next sign-in.
