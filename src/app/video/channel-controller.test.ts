@@ -3,10 +3,8 @@ import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VideoChannel } from '../core/server-records';
 import { StoredState } from '../core/stored-state';
-import { AlertService } from '../shared/alert-service';
 import { ChannelController, ChannelControllerOptions } from './channel-controller';
-import { answer, fail, FakeVideo, listReply } from './testing/fake-video';
-import { VideoService } from './video-service';
+import { answer, channelProviders, fail, FakeVideo, listReply } from './testing/fake-video';
 import { NEED_LOGIN } from './ys-plugin';
 
 const channel = (channelNo: unknown, channelName: string, status = 1): VideoChannel =>
@@ -25,13 +23,7 @@ describe('ChannelController', () => {
     tips = [];
     stored = [];
     TestBed.configureTestingModule({
-      providers: [
-        { provide: VideoService, useValue: video },
-        {
-          provide: AlertService,
-          useValue: { showTip: (message: string) => Promise.resolve({ present: () => tips.push(message) }) },
-        },
-      ],
+      providers: channelProviders(video, tips),
     });
   });
 
@@ -99,7 +91,7 @@ describe('ChannelController', () => {
       controller.play(LIST[0]);
       fail(video.plays[0].reply, 'camera player bridge not available');
       await tick(0);
-      expect(tips).toEqual(['失败了']);
+      expect(tips).toEqual(['fail:失败了']);
       expect(video.requests).toEqual([]);
     });
   });
@@ -140,7 +132,7 @@ describe('ChannelController', () => {
       await tick(0);
       expect(video.plays).toHaveLength(3);
       expect(video.requests).toEqual(['token/1', 'token/1']);
-      expect(tips).toEqual(['失败了']);
+      expect(tips).toEqual(['fail:失败了']);
 
       await tick(1000);
       controller.play(LIST[0]);
@@ -175,7 +167,7 @@ describe('ChannelController', () => {
       }
       await tick(0);
       expect(video.plays).toHaveLength(2);
-      expect(tips).toEqual(['失败了']);
+      expect(tips).toEqual(['fail:失败了']);
     });
   });
 

@@ -1,4 +1,7 @@
+import type { Provider } from '@angular/core';
 import { Subject } from 'rxjs';
+import { AlertService } from '../../shared/alert-service';
+import { VideoService } from '../video-service';
 
 /** A play call of the fake, with the reply the test answers. */
 export interface FakePlay {
@@ -55,3 +58,17 @@ export const answer = (subject: Subject<unknown> | undefined, value: unknown) =>
 export const fail = (subject: Subject<unknown> | undefined, error: unknown) => subject?.error(error);
 
 export const listReply = (list: unknown) => ({ status: 1, data: { list } });
+
+/** The fake video service, and the tips shown, written down as "ok:…" or "fail:…". */
+export function channelProviders(video: FakeVideo, tips: string[]): Provider[] {
+  return [
+    { provide: VideoService, useValue: video },
+    {
+      provide: AlertService,
+      useValue: {
+        showTip: (message: string, success: boolean) =>
+          Promise.resolve({ present: () => tips.push(`${success ? 'ok' : 'fail'}:${message}`) }),
+      },
+    },
+  ];
+}

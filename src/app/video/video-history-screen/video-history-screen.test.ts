@@ -3,12 +3,10 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
-import { AlertService } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { VideoChannel } from '../../core/server-records';
-import { VideoService } from '../video-service';
 import { NEED_LOGIN } from '../ys-plugin';
-import { answer, FakeVideo, listReply } from '../testing/fake-video';
+import { answer, channelProviders, FakeVideo, listReply } from '../testing/fake-video';
 import { VideoHistoryScreen } from './video-history-screen';
 
 const channel = (channelNo: number, channelName: string, status: number): VideoChannel => ({
@@ -40,14 +38,7 @@ describe('VideoHistoryScreen', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
-        { provide: VideoService, useValue: video },
-        {
-          provide: AlertService,
-          useValue: {
-            showTip: (message: string, success: boolean) =>
-              Promise.resolve({ present: () => tips.push(`${success ? 'ok' : 'fail'}:${message}`) }),
-          },
-        },
+        ...channelProviders(video, tips),
         {
           provide: ActivatedRoute,
           useValue: { snapshot: { queryParamMap: convertToParamMap({ serial_number: 'E12345678' }) } },

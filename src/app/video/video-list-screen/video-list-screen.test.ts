@@ -4,15 +4,13 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
-import { AlertService } from '../../shared/alert-service';
 import { APP_ICONS } from '../../shared/app-icons';
 import { CommunicationService } from '../../shared/communication-service';
 import { loadModifyDialog } from '../dialog-loaders';
 import { VideoChannel } from '../../core/server-records';
-import { VideoService } from '../video-service';
 import { LiveListRequest } from '../live-list-request';
 import { NEED_LOGIN } from '../ys-plugin';
-import { answer, fail, FakeVideo, listReply } from '../testing/fake-video';
+import { answer, channelProviders, fail, FakeVideo, listReply } from '../testing/fake-video';
 import { FIRST_TILES, VideoListScreen } from './video-list-screen';
 import { DialogService } from '../../shared/dialog-service';
 
@@ -51,14 +49,7 @@ describe('VideoListScreen', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
-        { provide: VideoService, useValue: video },
-        {
-          provide: AlertService,
-          useValue: {
-            showTip: (message: string, success: boolean) =>
-              Promise.resolve({ present: () => tips.push(`${success ? 'ok' : 'fail'}:${message}`) }),
-          },
-        },
+        ...channelProviders(video, tips),
         {
           provide: DialogService,
           useValue: {
