@@ -4,6 +4,8 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const prettier = require('eslint-config-prettier');
 
+const APP_CODE = 'Rules shared with the app belong in contract/.';
+
 // The app's folders stand in layers, app → auth → video → shared → core, over
 // the server contract: a folder imports only from the layers below it.
 const LAYERS = ['app', 'auth', 'video', 'shared', 'core'];
@@ -51,7 +53,8 @@ module.exports = tseslint.config(
   },
   ...layerRules,
   {
-    // Shared by the app and the server, so it may pull in neither.
+    // The rules every program shares: the app, the server, the server check, the
+    // native build and the tests all stand on it, so it may pull in none of them.
     files: ['contract/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -59,9 +62,45 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              group: ['@angular/*', '@ionic/*', 'fastify', '**/src/**', '**/server/**'],
+              group: [
+                '@angular/*',
+                '@ionic/*',
+                '@capacitor/*',
+                '@playwright/*',
+                'fastify',
+                '**/src/**',
+                '**/server/**',
+                '**/check-server/**',
+                '**/native/**',
+                '**/e2e/**',
+                '**/bench/**',
+                '**/tools/**',
+              ],
               message: 'The contract stands alone.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The other programs share rules with the app through the contract only, never through the app's own code.
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/*.ts', 'tools/**/*.ts', '.ci/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/app/**'], message: APP_CODE }] }],
+    },
+  },
+  {
+    // The server check and the native build run without the stand-in server; only their tests start it.
+    files: ['check-server/**/*.ts', 'native/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/app/**'], message: APP_CODE },
+            { group: ['**/server/src/**'], message: 'Rules shared with the stand-in server belong in contract/.' },
           ],
         },
       ],

@@ -124,7 +124,7 @@ export function steps(port: number): Step[] {
     { readme: [], stop: true, run: '', note: 'SIGTERM to the server' },
 
     // Tests, one at a time.
-    { readme: ['npx ng test --watch=false --include src/app/core/md5.test.ts'] },
+    { readme: ['npx ng test --watch=false --include src/app/core/settings.test.ts'] },
     { readme: ['npm run build'] },
     { readme: ['npm run test:server'] },
     { readme: ['npm run test:file -- server/test/cli.test.ts'] },

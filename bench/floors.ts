@@ -148,7 +148,9 @@ export async function measurePieFloor(
     await openFloor(page, origin, chunk);
     await page.evaluate(
       async ({ file, frame }) => {
-        type Chart = { setOption(option: unknown): void };
+        interface Chart {
+          setOption(option: unknown): void;
+        }
         const { echarts } = (await import(file)) as { echarts: { init(area: HTMLElement): Chart } };
         const area = document.querySelector<HTMLElement>('.floor-pie');
         if (!area) throw new Error('no chart area');

@@ -171,7 +171,7 @@ function pageProbes(selectors: Selectors): void {
     return new Promise((resolve, reject) => {
       const since = performance.now();
       const check = (now: number): void => {
-        let ok = false;
+        let ok: boolean;
         try {
           ok = holds();
         } catch {

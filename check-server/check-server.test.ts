@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../server/src/app.ts';
 import { Store } from '../server/src/store.ts';
-import { DEMO_SALT } from '../server/src/digest.ts';
-import { digestPassword } from '../src/app/core/md5.ts';
+import { DEMO_PASSWORD_SALT as DEMO_SALT } from '../contract/settings-rules.ts';
+import { digestPassword } from '../contract/md5.ts';
 import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';
 import { checkServer, type CheckOptions, type Row } from './checks.ts';
 

@@ -5,7 +5,7 @@ import type { Row } from './report.ts';
 import { type CheckOptions, Run } from './run.ts';
 import { checkSignIn } from './sign-in.ts';
 import { checkWrites } from './writes.ts';
-import { digestPassword } from '../src/app/core/md5.ts';
+import { digestPassword } from '../contract/md5.ts';
 
 export type { Row } from './report.ts';
 export { type CheckOptions, DEFAULT_SLOW_MS } from './run.ts';

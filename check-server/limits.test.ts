@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_SALT } from '../server/src/digest.ts';
+import { DEMO_PASSWORD_SALT as DEMO_SALT } from '../contract/settings-rules.ts';
 import { checkServer } from './checks.ts';
 
 const SIGN_IN = 'POST /site-admin/api/authenticate/';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { isOrigin } from '../server/src/cors.ts';
-import { digestPassword } from '../src/app/core/md5.ts';
+import { digestPassword } from '../contract/md5.ts';
+import { isOrigin } from '../contract/settings-rules.ts';
 import { checkServer, DEFAULT_SLOW_MS } from './checks.ts';
 import { formatTable, printable, redact } from './report.ts';
 

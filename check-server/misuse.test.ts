@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { DEMO_SALT } from '../server/src/digest.ts';
-import { digestPassword } from '../src/app/core/md5.ts';
+import { DEMO_PASSWORD_SALT as DEMO_SALT } from '../contract/settings-rules.ts';
+import { digestPassword } from '../contract/md5.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 

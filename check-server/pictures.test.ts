@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../server/src/app.ts';
 import { DEMO_PROJECT_ID } from '../server/src/seed.ts';
 import { Store } from '../server/src/store.ts';
-import { DEMO_SALT } from '../server/src/digest.ts';
+import { DEMO_PASSWORD_SALT as DEMO_SALT } from '../contract/settings-rules.ts';
 import { encodePng } from '../server/src/logo.ts';
 import { checkServer } from './checks.ts';
 

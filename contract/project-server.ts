@@ -8,9 +8,9 @@
  * reads only the members named here, and a server may send more.
  */
 import { type Static, type TObject, type TSchema, Type } from 'typebox';
+import { API_PATH } from './settings-rules.ts';
 
-/** The API root below the server's origin. */
-export const API_PATH = '/site-admin/api/';
+export { API_PATH };
 
 // --- records --------------------------------------------------------------
 

@@ -1,6 +1,15 @@
-import { createHash } from 'node:crypto';
 import type { Locator, Page, Request } from '@playwright/test';
+import { digestPassword } from '../contract/md5';
+import { API_PATH as API_ROOT, DEMO_PASSWORD_SALT } from '../contract/settings-rules';
+import {
+  USER_INFO_KEY as USER_INFO,
+  USER_NAME_KEY as USER_NAME,
+  VIDEO_HISTORY_LIST_KEY as HISTORY_LIST,
+  VIDEO_LIVE_LIST_KEY as LIVE_LIST,
+} from '../contract/stored-keys';
 import { expect, type Hook } from './fixtures';
+
+export { API_ROOT, HISTORY_LIST, LIVE_LIST, USER_INFO, USER_NAME };
 
 /**
  * Fault injection for the end-to-end sweeps: replies that are held, broken,
@@ -8,20 +17,10 @@ import { expect, type Hook } from './fixtures';
  * checking that it came to nothing, and proving that the screen still works.
  */
 
-export const API_ROOT = '/site-admin/api/';
 export const SERIAL = 'E12345678';
-const SALT = 'Vm#2026-site!Kx7q';
 
-export const USER_INFO = 'user_info';
-export const LIVE_LIST = 'video_live_list';
-export const HISTORY_LIST = 'video_history_list';
-export const USER_NAME = 'UserNameLogin';
-
-/** The sign-in digest as the app forms it (the same as plain MD5 for ASCII passwords). */
-export const digestOf = (password: string) =>
-  createHash('md5')
-    .update(SALT + password, 'utf8')
-    .digest('hex');
+/** The sign-in digest as the app forms it with the demo salt. */
+export const digestOf = (password: string) => digestPassword(password, DEMO_PASSWORD_SALT);
 
 /**
  * Markup that sets `window.__xss`, or leaves an element whose id begins with

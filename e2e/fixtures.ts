@@ -3,11 +3,11 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import axe from 'axe-core';
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { API_PATH as API_ROOT } from '../contract/settings-rules';
 
 export { expect };
 
 const root = resolve(__dirname, '..');
-const API_ROOT = '/site-admin/api/';
 const RESET_HOOK = 'reset';
 
 /** The console lines the app's HTTP client writes for a failed call: expected whenever a test makes one fail. */

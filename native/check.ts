@@ -17,7 +17,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SettingsError } from '../src/app/core/settings-rules.ts';
+import { SettingsError } from '../contract/settings-rules.ts';
 import { nativeConfig } from './configure.ts';
 import { PLACEHOLDER_PLUGIN } from './project-copy.ts';
 

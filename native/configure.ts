@@ -13,8 +13,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { WEBVIEW_ORIGINS } from '../contract/webview-origins.ts';
-import { metaPolicy } from '../server/src/security-headers.ts';
-import { httpOrigin, resolveSettings, SettingsError } from '../src/app/core/settings-rules.ts';
+import { metaPolicy } from '../contract/page-policy.ts';
+import { httpOrigin, resolveSettings, SettingsError } from '../contract/settings-rules.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'dist', 'velmora', 'browser');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { resolveSettings, SettingsError } from '../../src/app/core/settings-rules.ts';
+import { resolveSettings, SettingsError } from '../../contract/settings-rules.ts';
 
 /** A config.json that the app would refuse; the message names the file and the fault. */
 export class ConfigError extends Error {}

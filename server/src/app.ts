@@ -138,7 +138,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     bodyLimit: BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     http: {
-      // Node 20 keeps to the limit only when it is given at the server's creation.
+      // Node keeps to the limit only when it is given at the server's creation.
       requestTimeout: requestTimeoutMs,
       // Node looks for requests past their time only this often (30 s by default).
       connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.round(requestTimeoutMs / 3))),

@@ -1,5 +1,6 @@
 import type { Store } from './store.ts';
 import type { SignInThrottle } from './throttle.ts';
+import { API_PATH } from '../../contract/settings-rules.ts';
 
 /** What the route modules share. */
 export interface ServerContext {
@@ -28,7 +29,8 @@ export interface PlayerCall {
   result: string;
 }
 
-export const API_PREFIX = '/site-admin/api';
+/** The API root without its closing "/", as route prefixes are written. */
+export const API_PREFIX = API_PATH.slice(0, -1);
 
 /** The signed-in user and project of a request that passed the session check. */
 export interface RequestAuth {

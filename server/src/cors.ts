@@ -12,17 +12,6 @@ export const ALLOWED_HEADERS = [HEADERS.token.name, HEADERS.project.name, HEADER
 export const ALLOWED_METHODS = 'GET, POST, PUT';
 const PREFLIGHT_MAX_AGE_S = 600;
 
-/** Whether text is an origin as a browser sends it: scheme, host and port only, no default port. */
-export function isOrigin(text: string): boolean {
-  try {
-    const url = new URL(text);
-    // Built by hand: custom schemes such as capacitor: have no origin in the URL parser.
-    return url.host !== '' && `${url.protocol}//${url.host}` === text;
-  } catch {
-    return false;
-  }
-}
-
 const corsPath = (path: string) => path.startsWith(`${API_PREFIX}/`) || path === '/stand-in/player/check';
 
 /**

@@ -4,7 +4,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError } from './app-config.ts';
 import { DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
-import { isOrigin } from './cors.ts';
+import { isOrigin } from '../../contract/settings-rules.ts';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8100;

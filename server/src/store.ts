@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { digestPassword } from './digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
 import { migrate, scrubAfterUpgrade } from './migrations.ts';
 import { hashSecretSync } from './password-hash.ts';
 import { seedDemo } from './seed.ts';
@@ -138,7 +138,7 @@ export class Store {
   // --- users and sessions -------------------------------------------------
 
   digest(password: string): string {
-    return digestPassword(this.salt, password);
+    return digestPassword(password, this.salt);
   }
 
   /** What the users table keeps for a password: a slow hash of the digest the app will send. */

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hashToken } from '../src/token-hash.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { harness, NO_THROTTLE } from './fixture.ts';
 
-const digest = (password: string) => digestPassword(DEMO_SALT, password);
+const digest = (password: string) => digestPassword(password, DEMO_PASSWORD_SALT);
 
 describe('sign-in', () => {
   const h = harness({ throttle: NO_THROTTLE });
@@ -38,7 +39,7 @@ describe('sign-in', () => {
       ['unknown account', { username: 'nobody', password: digest('demo123') }],
       ['plain password instead of a digest', { username: 'demo', password: 'demo123' }],
       ['uppercase digest', { username: 'demo', password: digest('demo123').toUpperCase() }],
-      ['digest made without the salt', { username: 'demo', password: digestPassword('', 'demo123') }],
+      ['digest made without the salt', { username: 'demo', password: digestPassword('demo123', '') }],
       ['no password', { username: 'demo' }],
       ['name as a number', { username: 1, password: digest('demo123') }],
       ['a list for a body', [['demo', digest('demo123')]]],

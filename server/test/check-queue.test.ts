@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { TakeTurns } from '../src/password-hash.ts';
 import { harness } from './fixture.ts';
 
@@ -33,7 +34,7 @@ describe('password checks waiting for a thread', () => {
         method: 'POST',
         url: '/site-admin/api/authenticate/',
         headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ username, password: digestPassword(DEMO_SALT, password) }),
+        payload: JSON.stringify({ username, password: digestPassword(password, DEMO_PASSWORD_SALT) }),
         remoteAddress,
       })
       .then((reply) => reply.json());

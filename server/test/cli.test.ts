@@ -9,7 +9,8 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
 import { Store, type UserRow } from '../src/store.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { verifySecret } from '../src/password-hash.ts';
 import { makeStaticDir } from './fixture.ts';
 import { portAnswers } from './loopback.ts';
@@ -65,7 +66,7 @@ describe('serve', () => {
       const reply = await fetch(`${server.url}site-admin/api/authenticate/`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'demo', password: digestPassword(DEMO_SALT, 'demo123') }),
+        body: JSON.stringify({ username: 'demo', password: digestPassword('demo123', DEMO_PASSWORD_SALT) }),
       });
       const info = (await reply.json()) as { s: number; token: string };
       assert.equal(info.s, 200);
@@ -81,7 +82,7 @@ describe('serve', () => {
       assert.match(printed, /guest \/ guest123/);
       // Demo passwords are printed on purpose; tokens and digests never are.
       assert.ok(!printed.includes(info.token));
-      assert.ok(!printed.includes(digestPassword(DEMO_SALT, 'demo123')));
+      assert.ok(!printed.includes(digestPassword('demo123', DEMO_PASSWORD_SALT)));
     } finally {
       assert.equal(await server.stop(), 0);
     }
@@ -324,7 +325,7 @@ describe('account commands', () => {
   /** Whether the app's digest of password, made with the config's salt, matches the stored hash. */
   const accepts = async (name: string, password: string) => {
     const stored = storedHash(name);
-    return stored !== undefined && verifySecret(digestPassword(salt, password), stored);
+    return stored !== undefined && verifySecret(digestPassword(password, salt), stored);
   };
 
   test('add-user stores a hash of the salted digest; list-users shows no secrets', async () => {
@@ -355,8 +356,8 @@ describe('account commands', () => {
     assert.equal(listed.code, 0);
     assert.match(listed.out, /site'; DROP TABLE users; --\t王工\t13900000000\t3\tyes\t1/);
     assert.match(listed.out, /\tdemo\t/);
-    assert.ok(!listed.out.includes(digestPassword(salt, '密码😀')));
-    assert.ok(!listed.out.includes(digestPassword(salt, 'demo123')));
+    assert.ok(!listed.out.includes(digestPassword('密码😀', salt)));
+    assert.ok(!listed.out.includes(digestPassword('demo123', salt)));
     assert.ok(!listed.out.includes(storedHash('demo') as string));
   });
 

@@ -14,7 +14,8 @@ import {
   storedFileIdOf,
 } from '../../contract/project-server.ts';
 import { routeUrl } from '../src/contract-routes.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { MSG } from '../src/routes-video.ts';
 import { API, harness } from './fixture.ts';
 
@@ -112,5 +113,5 @@ describe('the stand-in against the contract', () => {
 });
 
 function digest(password: string): string {
-  return digestPassword(DEMO_SALT, password);
+  return digestPassword(password, DEMO_PASSWORD_SALT);
 }

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { API, harness, makeStaticDir, TEST_HOOK_KEY } from './fixture.ts';
 
 const HEADERS = 'Authentication, Authentication-Project, Content-Type';
@@ -11,7 +12,7 @@ const METHODS = 'GET, POST, PUT';
 /** A built app whose config.json names the origin this server is reached at. */
 function configuredFor(serverOrigin: string): string {
   const dir = makeStaticDir();
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ serverOrigin, passwordSalt: DEMO_SALT }));
+  writeFileSync(join(dir, 'config.json'), JSON.stringify({ serverOrigin, passwordSalt: DEMO_PASSWORD_SALT }));
   return dir;
 }
 
@@ -81,7 +82,7 @@ describe('cross-origin calls', () => {
         method: 'POST',
         url: `${API}authenticate/`,
         headers: { origin, 'content-type': 'application/json' },
-        payload: JSON.stringify({ username: 'demo', password: digestPassword(DEMO_SALT, 'demo123') }),
+        payload: JSON.stringify({ username: 'demo', password: digestPassword('demo123', DEMO_PASSWORD_SALT) }),
       });
     const allowed = await signIn('capacitor://localhost');
     assert.equal(allowed.headers['access-control-allow-origin'], 'capacitor://localhost');

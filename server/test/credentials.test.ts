@@ -9,11 +9,12 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../src/app.ts';
 import { MIGRATIONS, SCHEMA_VERSION } from '../src/migrations.ts';
 import { Store } from '../src/store.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { isPasswordHash } from '../src/password-hash.ts';
 import { API, harness } from './fixture.ts';
 
-const digest = (password: string) => digestPassword(DEMO_SALT, password);
+const digest = (password: string) => digestPassword(password, DEMO_PASSWORD_SALT);
 
 describe('passwords at rest', () => {
   const h = harness();
@@ -114,7 +115,7 @@ describe('a database from before passwords were hashed', () => {
     const file = join(dir, 'old.db');
     writeOldDatabase(file);
 
-    const store = new Store(file, { salt: DEMO_SALT });
+    const store = new Store(file, { salt: DEMO_PASSWORD_SALT });
     const app = buildServer({ store, staticDir: join(dir, 'no-build') });
     try {
       // A plain copy taken while the server runs: the main file and whatever the WAL still holds.
@@ -133,7 +134,7 @@ describe('a database from before passwords were hashed', () => {
       store.close();
     }
     // Opening again changes nothing: the hashes are not hashed twice.
-    const again = new Store(file, { salt: DEMO_SALT });
+    const again = new Store(file, { salt: DEMO_PASSWORD_SALT });
     try {
       const app2 = buildServer({ store: again, staticDir: join(dir, 'no-build') });
       const reply = await app2.inject({
@@ -162,7 +163,7 @@ describe('a database from before passwords were hashed', () => {
           KILLED_AT_REBUILD,
           file,
           cut,
-          DEMO_SALT,
+          DEMO_PASSWORD_SALT,
           new URL('../src/store.ts', import.meta.url).href,
         ],
         // It kills itself at once; a time limit keeps a hang from stalling the run.
@@ -171,7 +172,7 @@ describe('a database from before passwords were hashed', () => {
       assert.equal(child.error, undefined, `killed ${cut} the rebuild: no end within 60 s: ${child.stderr}`);
       assert.equal(child.signal, 'SIGKILL', `killed ${cut} the rebuild: ${child.stderr}`);
       assert.notDeepEqual(oldSecretsIn(file), [], `killed ${cut} the rebuild, the upgraded file still holds them`);
-      const store = new Store(file, { salt: DEMO_SALT });
+      const store = new Store(file, { salt: DEMO_PASSWORD_SALT });
       try {
         assert.equal(store.db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
         assert.deepEqual(oldSecretsIn(file), [], `killed ${cut} the rebuild`);
@@ -179,7 +180,7 @@ describe('a database from before passwords were hashed', () => {
         store.close();
       }
       // Done once: the next open has nothing left to rebuild.
-      const again = new Store(file, { salt: DEMO_SALT });
+      const again = new Store(file, { salt: DEMO_PASSWORD_SALT });
       try {
         assert.deepEqual(oldSecretsIn(file), []);
         assert.equal(again.listUsers().length, 2);

@@ -5,9 +5,10 @@ import { after } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { Store } from '../src/store.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { API_PATH as API, DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 
-export const API = '/site-admin/api/';
+export { API };
 export const START = Date.parse('2026-03-02T08:00:00Z');
 /** For tests that send many wrong sign-ins on purpose, about something other than the throttle. */
 export const NO_THROTTLE = { maxFailures: Number.POSITIVE_INFINITY, maxNetworkFailures: Number.POSITIVE_INFINITY };
@@ -18,7 +19,7 @@ export const INDEX_HTML =
   '<!doctype html><html lang="zh"><head><title>Velmora监控</title></head><body><app-root></app-root></body></html>';
 
 /** A throwaway "built app": index.html, config.json and one asset. Removed after the test file. */
-export function makeStaticDir(salt = DEMO_SALT): string {
+export function makeStaticDir(salt = DEMO_PASSWORD_SALT): string {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-static-'));
   writeFileSync(join(dir, 'index.html'), INDEX_HTML);
   writeFileSync(join(dir, 'config.json'), JSON.stringify({ passwordSalt: salt }));
@@ -47,7 +48,7 @@ export interface Harness {
 /** A server on an in-memory database with a hand-moved clock, closed after the test file. */
 export function harness(options: Omit<ServerOptions, 'store' | 'now' | 'salt'> = {}): Harness {
   const clock = { now: START };
-  const store = new Store(':memory:', { salt: DEMO_SALT, now: () => clock.now });
+  const store = new Store(':memory:', { salt: DEMO_PASSWORD_SALT, now: () => clock.now });
   const app = buildServer({
     staticDir: join(tmpdir(), 'velmora-no-such-build'),
     testHookKey: TEST_HOOK_KEY,
@@ -72,7 +73,7 @@ export function harness(options: Omit<ServerOptions, 'store' | 'now' | 'salt'> =
   const login = async (name = 'demo', password = 'demo123') => {
     const reply = await send('POST', 'authenticate/', {
       username: name,
-      password: digestPassword(DEMO_SALT, password),
+      password: digestPassword(password, DEMO_PASSWORD_SALT),
     });
     const info = reply.json();
     if (info.s !== 200) throw new Error(`sign-in of ${name} refused: ${info.msg}`);

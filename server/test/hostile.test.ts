@@ -9,13 +9,14 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { BODY_LIMIT, buildServer, REPO_ROOT } from '../src/app.ts';
 import { DEMO_PROJECT_ID, DEMO_SERIAL } from '../src/seed.ts';
 import { Store } from '../src/store.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { FILE_NOT_FOUND } from '../src/routes-files.ts';
 import { MSG } from '../src/routes-video.ts';
 import { API, harness, makeStaticDir, NO_THROTTLE } from './fixture.ts';
 import { loopbackClient, type CallOptions, type LoopbackClient } from './loopback.ts';
 
-const DIGEST = digestPassword(DEMO_SALT, 'demo123');
+const DIGEST = digestPassword('demo123', DEMO_PASSWORD_SALT);
 const BAD_LOGIN = { s: 401, msg: '账号或密码错误' };
 const NOT_SIGNED_IN = { status: 401, msg: '未登录或登录已过期' };
 const NO_ROUTE = { status: 404, msg: '接口不存在' };
@@ -403,18 +404,18 @@ describe('account names from the add-user command', () => {
     });
 
   test('are stored verbatim, sign in with their own password and come back unchanged', async () => {
-    new Store(db, { salt: DEMO_SALT }).close();
+    new Store(db, { salt: DEMO_PASSWORD_SALT }).close();
     const added = await Promise.all(names.map(([, text], i) => addUser(text, `${text}-${i}`)));
     added.forEach(({ code, out }, i) => assert.equal(code, 0, `${names[i]?.[0]}: ${out}`));
 
-    const store = new Store(db, { salt: DEMO_SALT });
+    const store = new Store(db, { salt: DEMO_PASSWORD_SALT });
     const app = buildServer({ store, staticDir, throttle: NO_THROTTLE });
     try {
       const signIn = (username: string, password: string) =>
         app.inject({
           method: 'POST',
           url: `${API}authenticate/`,
-          payload: { username, password: digestPassword(DEMO_SALT, password) },
+          payload: { username, password: digestPassword(password, DEMO_PASSWORD_SALT) },
         });
       for (const [i, [label, text]] of names.entries()) {
         const good = (await signIn(text, `${text}-${i}`)).json();

@@ -8,7 +8,8 @@ import { Worker } from 'node:worker_threads';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
 import { DEMO_PROJECT_ID, DEMO_SERIAL } from '../src/seed.ts';
 import { Store } from '../src/store.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { API, makeStaticDir } from './fixture.ts';
 import { loopbackClient, type LoopbackClient, type LoopbackReply } from './loopback.ts';
 
@@ -21,7 +22,7 @@ const RENAMED = 40;
 /** The one connection that changes the count cycles through these; none drops a renamed channel. */
 const COUNTS = [40, 48, 56, 64];
 const OFFLINE = [3, 7];
-const DIGEST = digestPassword(DEMO_SALT, 'demo123');
+const DIGEST = digestPassword('demo123', DEMO_PASSWORD_SALT);
 
 // Twenty slots, cycled from a different start on each connection, so every
 // connection mixes every kind of request at all times. "write" is a count change on connection 0, a rename on connections 1 to
@@ -277,7 +278,13 @@ describe('opening one new database from several processes at once', () => {
     for (let round = 0; round < 4; round++) {
       const file = join(dir, `shared-${round}.db`);
       const gate = new Int32Array(new SharedArrayBuffer(4));
-      const workerData = { tsx, store: new URL('../src/store.ts', import.meta.url).href, file, gate, salt: DEMO_SALT };
+      const workerData = {
+        tsx,
+        store: new URL('../src/store.ts', import.meta.url).href,
+        file,
+        gate,
+        salt: DEMO_PASSWORD_SALT,
+      };
       const workers = Array.from({ length: OPENERS }, () => new Worker(source, { eval: true, workerData }));
       try {
         await Promise.all(workers.map(next));
@@ -288,7 +295,7 @@ describe('opening one new database from several processes at once', () => {
       } finally {
         await Promise.all(workers.map((worker) => worker.terminate()));
       }
-      const store = new Store(file, { salt: DEMO_SALT });
+      const store = new Store(file, { salt: DEMO_PASSWORD_SALT });
       try {
         assert.equal(store.listUsers().length, 2);
         assert.equal(store.departments().length, 4);

@@ -7,7 +7,8 @@ import { after, describe, test } from 'node:test';
 import { format } from 'node:util';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
 import { buildServer } from '../src/app.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { API, makeStaticDir } from './fixture.ts';
 
 interface Reply {
@@ -35,8 +36,8 @@ function lockDatabase(file: string): () => void {
  * secret that went over the wire, by name.
  */
 async function exercise(send: Send, dbFile: string): Promise<[string, string][]> {
-  const digest = digestPassword(DEMO_SALT, 'demo123');
-  const wrongDigest = digestPassword(DEMO_SALT, 'not-the-password');
+  const digest = digestPassword('demo123', DEMO_PASSWORD_SALT);
+  const wrongDigest = digestPassword('not-the-password', DEMO_PASSWORD_SALT);
   const signedIn = (await send('POST', 'authenticate/', { username: 'demo', password: digest })).json;
   assert.equal(signedIn['s'], 200);
   const token = String(signedIn['token']);

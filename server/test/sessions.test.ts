@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import { startStandInServer } from '../../e2e/stand-in-server.ts';
 import { REPO_ROOT } from '../src/app.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { DEMO_PROJECT_ID } from '../src/seed.ts';
 import { DEFAULT_SESSIONS_PER_USER, Store } from '../src/store.ts';
 import { API, harness, makeStaticDir } from './fixture.ts';
 import { loopbackClient } from './loopback.ts';
 
-const digest = (password: string) => digestPassword(DEMO_SALT, password);
+const digest = (password: string) => digestPassword(password, DEMO_PASSWORD_SALT);
 
 const SERIAL = 'E12345678';
 
@@ -126,7 +127,7 @@ describe('a password reset by the command while sign-ins run', { timeout: 120_00
     const dir = mkdtempSync(join(tmpdir(), 'velmora-race-'));
     after(() => rmSync(dir, { recursive: true, force: true }));
     const db = join(dir, 'velmora.db');
-    new Store(db, { salt: DEMO_SALT }).close();
+    new Store(db, { salt: DEMO_PASSWORD_SALT }).close();
     const staticDir = makeStaticDir();
     // No trimming of old sessions: every one made must end through the reset itself.
     const server = await startStandInServer({

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { SignInThrottle, THROTTLE_DEFAULTS, type SignInKeys } from '../src/throttle.ts';
 import { harness, makeStaticDir, NO_THROTTLE } from './fixture.ts';
 
-const digest = (password: string) => digestPassword(DEMO_SALT, password);
+const digest = (password: string) => digestPassword(password, DEMO_PASSWORD_SALT);
 const TOO_MANY = { s: 401, msg: '尝试次数过多，请稍后再试' };
 const BAD_LOGIN = { s: 401, msg: '账号或密码错误' };
 const MINUTE = 60_000;

@@ -6,7 +6,8 @@ import { after, describe, test } from 'node:test';
 import { startStandInServer, type StandInServer } from '../../e2e/stand-in-server.ts';
 import { Store } from '../src/store.ts';
 import { MSG } from '../src/routes-video.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { API, makeStaticDir } from './fixture.ts';
 import { loopbackClient, type LoopbackClient } from './loopback.ts';
 
@@ -35,7 +36,7 @@ function numberingFault(list: Channel[]): string | null {
 describe('two server processes on one database file', { timeout: TIME_LIMIT_MS + 30_000 }, () => {
   test('count changes, renames and reads from both: no 500, numbering stays whole', async (t) => {
     const db = join(dir, 'shared.db');
-    new Store(db, { salt: DEMO_SALT }).close();
+    new Store(db, { salt: DEMO_PASSWORD_SALT }).close();
     const staticDir = makeStaticDir();
     const servers: StandInServer[] = [];
     const clients: LoopbackClient[] = [];
@@ -48,7 +49,7 @@ describe('two server processes on one database file', { timeout: TIME_LIMIT_MS +
       const json = { 'content-type': 'application/json' };
       const signIn = await (clients[0] as LoopbackClient).call('POST', `${API}authenticate/`, {
         headers: json,
-        body: JSON.stringify({ username: 'demo', password: digestPassword(DEMO_SALT, 'demo123') }),
+        body: JSON.stringify({ username: 'demo', password: digestPassword('demo123', DEMO_PASSWORD_SALT) }),
       });
       const info = signIn.json();
       // One session, good on both: they share the file.
@@ -112,7 +113,7 @@ describe('two server processes on one database file', { timeout: TIME_LIMIT_MS +
       }
 
       // Adding a recorder from both at once: exactly one is added, the rest are refused.
-      const direct = new Store(db, { salt: DEMO_SALT });
+      const direct = new Store(db, { salt: DEMO_PASSWORD_SALT });
       direct.removeRecorder(info.projectId);
       direct.close();
       const adds = await Promise.all(
@@ -142,7 +143,7 @@ describe('two server processes on one database file', { timeout: TIME_LIMIT_MS +
 describe('two server processes killed mid-write', { timeout: TIME_LIMIT_MS + 30_000 }, () => {
   test('kill -9 loses no acknowledged write and leaves the file whole', async (t) => {
     const db = join(dir, 'killed.db');
-    new Store(db, { salt: DEMO_SALT }).close();
+    new Store(db, { salt: DEMO_PASSWORD_SALT }).close();
     const staticDir = makeStaticDir();
     const servers = [
       await startStandInServer({ db, staticDir, testHooks: false }),
@@ -153,7 +154,7 @@ describe('two server processes killed mid-write', { timeout: TIME_LIMIT_MS + 30_
     const info = (
       await (clients[0] as LoopbackClient).call('POST', `${API}authenticate/`, {
         headers: json,
-        body: JSON.stringify({ username: 'demo', password: digestPassword(DEMO_SALT, 'demo123') }),
+        body: JSON.stringify({ username: 'demo', password: digestPassword('demo123', DEMO_PASSWORD_SALT) }),
       })
     ).json();
     const headers = { ...json, Authentication: info.token, 'Authentication-Project': String(info.projectId) };
@@ -192,7 +193,7 @@ describe('two server processes killed mid-write', { timeout: TIME_LIMIT_MS + 30_
     }
     assert.ok(killed, 'the servers were killed mid-run');
 
-    const store = new Store(db, { salt: DEMO_SALT });
+    const store = new Store(db, { salt: DEMO_PASSWORD_SALT });
     try {
       assert.equal(store.db.pragma('integrity_check', { simple: true }), 'ok');
       const channels = store.channels(store.recorder(info.projectId)?.id ?? -1);

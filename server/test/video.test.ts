@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.ts';
-import { DEMO_SALT, digestPassword } from '../src/digest.ts';
+import { digestPassword } from '../../contract/md5.ts';
+import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { DEMO_PROJECT_ID } from '../src/seed.ts';
 import { MSG } from '../src/routes-video.ts';
 import { API, harness } from './fixture.ts';
@@ -398,7 +399,8 @@ describe('camera-service tokens from two servers on one database file, and after
   after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'shared.db');
   const staticDir = join(dir, 'no-build');
-  const open = () => buildServer({ dbFile: file, salt: DEMO_SALT, staticDir, cameraTokenLifetimeSeconds: 3600 });
+  const open = () =>
+    buildServer({ dbFile: file, salt: DEMO_PASSWORD_SALT, staticDir, cameraTokenLifetimeSeconds: 3600 });
 
   test('kind 0 on one of them leaves the tokens the other handed out good; only kind 1 retires them', async () => {
     const first = open();
@@ -408,7 +410,7 @@ describe('camera-service tokens from two servers on one database file, and after
       const signIn = await first.inject({
         method: 'POST',
         url: `${API}authenticate/`,
-        payload: { username: 'demo', password: digestPassword(DEMO_SALT, 'demo123') },
+        payload: { username: 'demo', password: digestPassword('demo123', DEMO_PASSWORD_SALT) },
       });
       const { token, projectId } = signIn.json();
       const headers = { Authentication: token, 'Authentication-Project': String(projectId) };

@@ -6,8 +6,6 @@ import { VideoViewScreen } from '../video/video-view-screen/video-view-screen';
 import { AuthGuard } from './auth-guard';
 import { closeLayerOnBrowserBack } from './back-button';
 
-export { LOGIN, VIDEO_HISTORY, VIDEO_LIST, VIDEO_VIEW } from '../core/route-paths';
-
 const leaving = [closeLayerOnBrowserBack];
 
 /**

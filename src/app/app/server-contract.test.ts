@@ -6,7 +6,7 @@ import { Value } from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressOf, type Endpoint, ENDPOINTS, type EndpointName, HEADERS } from '../../../contract/project-server';
 import { AuthService } from '../auth/auth-service';
-import { digestPassword } from '../core/md5';
+import { digestPassword } from '../../../contract/md5';
 import { Settings } from '../core/settings';
 import { USER_INFO_KEY } from '../core/stored-state';
 import { VideoService } from '../video/video-service';

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { digestPassword } from '../core/md5';
+import { digestPassword } from '../../../contract/md5';
 import { Settings } from '../core/settings';
 import { USER_INFO_KEY, USER_NAME_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY } from '../core/stored-state';
 import { AuthService } from './auth-service';

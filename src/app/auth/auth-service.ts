@@ -2,7 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import { defer, from, Observable, of } from 'rxjs';
 import { map, switchMap, tap } from 'rxjs/operators';
 import { HttpService } from '../core/http-service';
-import { loadLazily } from '../shared/lazy-element';
+import { OnDemand } from '../shared/lazy-element';
 import { Settings } from '../core/settings';
 import { Session } from '../core/session';
 import { StoredState } from '../core/stored-state';
@@ -34,17 +34,11 @@ export class AuthService implements Session {
 
   /** The password digest's code, kept off the first download; the login form loads it while in use. */
   private digest?: Digest;
-  private digestLoad?: Promise<Digest>;
+  private readonly digestCode = new OnDemand(() => import('../../../contract/md5'));
 
   loadDigest(): Promise<Digest> {
-    this.digestLoad ??= loadLazily(() => import('../core/md5')).then(
-      ({ digestPassword }) => (this.digest = digestPassword),
-      (error: unknown) => {
-        this.digestLoad = undefined; // the next sign-in tries again
-        throw error;
-      },
-    );
-    return this.digestLoad;
+    // A failed load is tried again by the next sign-in.
+    return this.digestCode.get().then(({ digestPassword }) => (this.digest = digestPassword));
   }
 
   goLogin(form: LoginForm): Observable<UserInfo> {

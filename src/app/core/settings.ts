@@ -1,18 +1,20 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { isNativeShell } from './native-shell';
-import { resolveSettings, SettingsError, type ResolvedSettings } from './settings-rules';
+import { API_PATH, resolveSettings, SettingsError, type ResolvedSettings } from '../../../contract/settings-rules';
 
-export { DEMO_PASSWORD_SALT, resolveSettings, SettingsError, type ResolvedSettings } from './settings-rules';
+export {
+  DEMO_PASSWORD_SALT,
+  resolveSettings,
+  SettingsError,
+  type ResolvedSettings,
+} from '../../../contract/settings-rules';
 
 /** The build-time record: the production switch and the server root. */
 export interface Environment {
   readonly production: boolean;
   readonly baseUrl: string;
 }
-
-/** The fixed API root below the server origin. */
-export const API_PATH = '/site-admin/api/';
 
 /** Where the deployment settings are read from, next to index.html. */
 export const CONFIG_URL = './config.json';

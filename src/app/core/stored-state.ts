@@ -2,11 +2,14 @@ import { Injectable } from '@angular/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { isNativeShell } from './native-shell';
 import { isRecord, UserInfo, VideoChannel } from './server-records';
+import {
+  USER_INFO_KEY,
+  USER_NAME_KEY,
+  VIDEO_HISTORY_LIST_KEY,
+  VIDEO_LIVE_LIST_KEY,
+} from '../../../contract/stored-keys';
 
-export const USER_INFO_KEY = 'user_info';
-export const VIDEO_HISTORY_LIST_KEY = 'video_history_list';
-export const VIDEO_LIVE_LIST_KEY = 'video_live_list';
-export const USER_NAME_KEY = 'UserNameLogin';
+export { USER_INFO_KEY, USER_NAME_KEY, VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY };
 
 /**
  * What a sign-out leaves under a key whose removal the store refused: every

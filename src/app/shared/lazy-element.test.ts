@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineLazyElement, isLoggedLoadFailure } from './lazy-element';
+import { defineLazyElement, isLoggedLoadFailure, OnDemand } from './lazy-element';
 
 describe('defineLazyElement', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -26,5 +26,25 @@ describe('defineLazyElement', () => {
     await expect(defineLazyElement(load)).resolves.toBeUndefined();
     expect(load).toHaveBeenCalledTimes(2);
     expect(log).toHaveBeenCalledOnce();
+  });
+});
+
+describe('OnDemand', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shares one load among all uses; a failure is logged, forgotten and tried again at the next use', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('code');
+    const code = new OnDemand<string>(load);
+    expect(code.started).toBeNull();
+
+    await expect(code.get()).rejects.toThrow('offline');
+    expect(code.started).toBeNull();
+    expect(log.mock.calls).toEqual([['App code failed to load: offline']]);
+
+    const [first, second] = await Promise.all([code.get(), code.get()]);
+    expect([first, second]).toEqual(['code', 'code']);
+    expect(await code.started).toBe('code');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

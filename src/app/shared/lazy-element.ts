@@ -24,6 +24,29 @@ export async function loadLazily<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Code loaded on its first use and shared by every later one. A failed load is
+ * logged as loadLazily does and forgotten, so the next use tries again.
+ */
+export class OnDemand<T> {
+  private pending: Promise<T> | null = null;
+
+  constructor(private readonly load: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    this.pending ??= loadLazily(this.load).catch((error: unknown) => {
+      this.pending = null;
+      throw error;
+    });
+    return this.pending;
+  }
+
+  /** The load under way or done; null before the first use and after a failure. */
+  get started(): Promise<T> | null {
+    return this.pending;
+  }
+}
+
 /** Whether loadLazily has logged this failure already. */
 export function isLoggedLoadFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && logged.has(error);

@@ -1,22 +1,17 @@
 import { Directive } from '@angular/core';
 import type { RefresherEventDetail } from '@ionic/core/components';
+import { OnDemand } from './lazy-element';
 
-let defined: Promise<void> | null = null;
-
-/** Defines the kit's pull-to-refresh elements once, the first time a screen holds one. */
-function defineRefresher(): Promise<void> {
-  defined ??= Promise.all([
+/** The kit's pull-to-refresh elements, defined once, the first time a screen holds one. */
+const refresherElements = new OnDemand(() =>
+  Promise.all([
     import('@ionic/core/components/ion-refresher.js'),
     import('@ionic/core/components/ion-refresher-content.js'),
   ]).then(([refresher, content]) => {
     refresher.defineCustomElement();
     content.defineCustomElement();
-  });
-  return defined.catch(() => {
-    // A chunk that failed to load on a bad network is tried again by the next screen.
-    defined = null;
-  });
-}
+  }),
+);
 
 /**
  * Pull-to-refresh whose element code loads after the first screen: the
@@ -30,7 +25,8 @@ function defineRefresher(): Promise<void> {
 @Directive({ selector: 'ion-refresher' })
 export class PullToRefresh {
   constructor() {
-    void defineRefresher();
+    // A chunk that failed to load on a bad network is tried again by the next screen.
+    refresherElements.get().catch(() => undefined);
   }
 }
 

@@ -28,34 +28,36 @@ interface Shadow {
   shadowColor: string;
 }
 
-/** The pie option as the app keeps it, in the nested normal/emphasis form. */
-export interface PieOption {
+/** What both forms of the pie option hold alike. */
+interface PieTooltip {
   tooltip: { trigger: 'item'; formatter: string };
-  series: {
-    name: string;
-    type: 'pie';
-    radius: string;
-    center: [string, string];
-    data: PieItem[];
+}
+
+interface PieSeries {
+  name: string;
+  type: 'pie';
+  radius: string;
+  center: [string, string];
+  data: PieItem[];
+}
+
+/** The pie option as the app keeps it, in the nested normal/emphasis form. */
+export interface PieOption extends PieTooltip {
+  series: (PieSeries & {
     label: { normal: { position: 'inner'; show: boolean } };
     itemStyle: { emphasis: Shadow; normal: { color: SliceColour } };
-  }[];
+  })[];
 }
 
 /** The same option in the flat form that the chart library reads today; open to its option type. */
-export interface DrawnPieOption extends Record<string, unknown> {
+export interface DrawnPieOption extends PieTooltip, Record<string, unknown> {
   animation: boolean;
-  tooltip: { trigger: 'item'; formatter: string; extraCssText: string };
-  series: {
-    name: string;
-    type: 'pie';
-    radius: string;
-    center: [string, string];
-    data: PieItem[];
+  tooltip: PieTooltip['tooltip'] & { extraCssText: string };
+  series: (PieSeries & {
     label: { position: 'inner'; show: boolean };
     itemStyle: { color: SliceColour };
     emphasis: { itemStyle: Shadow };
-  }[];
+  })[];
 }
 
 const sliceColour: SliceColour = (params) => PIE_PALETTE[params.dataIndex % PIE_PALETTE.length];

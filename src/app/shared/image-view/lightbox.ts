@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { OnDemand } from '../lazy-element';
 import { GalleryImage } from './gallery-image';
 
 type ViewerModule = typeof import('./viewer');
@@ -10,7 +11,7 @@ type ViewerModule = typeof import('./viewer');
 @Injectable({ providedIn: 'root' })
 export class Lightbox {
   private host: HTMLElement | null = null;
-  private viewer: Promise<ViewerModule> | null = null;
+  private readonly viewer = new OnDemand(() => import('./viewer'));
   private loaded: ViewerModule | null = null;
 
   attach(host: HTMLElement): void {
@@ -23,11 +24,7 @@ export class Lightbox {
 
   /** A failed load (a bad network) is tried again at the next tap. */
   async open(images: readonly GalleryImage[], index: number, thumb: HTMLElement | null): Promise<void> {
-    this.viewer ??= import('./viewer').catch((error: unknown) => {
-      this.viewer = null;
-      throw error;
-    });
-    this.loaded = await this.viewer;
+    this.loaded = await this.viewer.get();
     this.loaded.openViewer(images, index, this.host ?? document.body, thumb);
   }
 

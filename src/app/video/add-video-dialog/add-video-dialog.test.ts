@@ -126,7 +126,7 @@ describe('AddVideoDialog', () => {
         codeError,
         countError,
       ]);
-      expect(dialog.unacceptable()).toBe(grey);
+      expect(dialog.disabled()).toBe(grey);
     });
 
     it('reads typed text and the first loss of focus from the fields themselves', async () => {

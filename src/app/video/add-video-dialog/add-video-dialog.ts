@@ -63,12 +63,13 @@ export class AddVideoDialog {
     return this.touched.videoCount() && (count === undefined || count === null || count === 0);
   });
 
-  /** The grey look: the input is not acceptable. A pending request keeps the normal look. */
-  readonly unacceptable = computed(() => {
+  /** The save button's disabled state, its grey look: the input is not acceptable. A pending request keeps the normal look. */
+  readonly disabled = computed(() => {
     const count = this.videoCount();
     return this.serialNumber() === '' || this.code() === '' || typeof count !== 'number' || count <= 0;
   });
-  readonly disabled = computed(() => this.unacceptable() || this.btnClick());
+  /** A save on a disabled button, or while a request is under way, does nothing. */
+  readonly ignoresSave = computed(() => this.disabled() || this.btnClick());
 
   protected readonly fieldText = fieldText;
 
@@ -82,7 +83,7 @@ export class AddVideoDialog {
 
   save(): void {
     const count = this.videoCount();
-    if (this.disabled() || typeof count !== 'number') return;
+    if (this.ignoresSave() || typeof count !== 'number') return;
     this.btnClick.set(true);
     this.video
       .addVideo({ serial_number: this.serialNumber(), verification_code: this.code(), camera_count: count })

@@ -111,7 +111,7 @@ describe('ModifyVideoDialog', () => {
       dialog.touched.set(true);
       expect(dialog.error()).toBe(error);
       expect(dialog.showClear()).toBe(clear);
-      expect(dialog.unacceptable()).toBe(grey);
+      expect(dialog.disabled()).toBe(grey);
     });
 
     it('shows the name mode as opened for a channel', async () => {

@@ -61,9 +61,10 @@ export class ModifyVideoDialog implements OnInit {
   });
   readonly error = computed(() => this.touched() && this.empty());
   readonly showClear = computed(() => !this.empty() || this.newName() === 0);
-  /** The grey look. A pending request keeps the normal look. */
-  readonly unacceptable = computed(() => this.empty() || this.newName() === this.oldValue());
-  readonly disabled = computed(() => this.unacceptable() || this.btnClick());
+  /** The save button's disabled state, its grey look. A pending request keeps the normal look. */
+  readonly disabled = computed(() => this.empty() || this.newName() === this.oldValue());
+  /** A save on a disabled button, or while a request is under way, does nothing. */
+  readonly ignoresSave = computed(() => this.disabled() || this.btnClick());
 
   readonly title = computed(() => (this.amount() ? '修改数量' : '修改名称'));
   readonly placeholder = computed(() => (this.amount() ? '请输入调整数量' : '请输入录像机新名称'));
@@ -86,7 +87,7 @@ export class ModifyVideoDialog implements OnInit {
   }
 
   save(): void {
-    if (this.disabled()) return;
+    if (this.ignoresSave()) return;
     if (this.amount()) {
       this.updateCount();
       return;
@@ -97,7 +98,7 @@ export class ModifyVideoDialog implements OnInit {
 
   updateCount(): void {
     const count = this.newName();
-    if (this.disabled() || typeof count !== 'number') return;
+    if (this.ignoresSave() || typeof count !== 'number') return;
     this.btnClick.set(true);
     this.send(this.video.updateCount(count));
   }

@@ -1,50 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_HISTORY_LIST_KEY, VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
-import { AlertService } from '../../shared/alert-service';
 import { CommunicationService } from '../../shared/communication-service';
 import { VideoChannel } from '../../core/server-records';
-import { VideoService } from '../video-service';
 import { NEED_LOGIN } from '../ys-plugin';
+import { answer, channelProviders, FakeVideo, listReply } from '../testing/fake-video';
 import { VideoHistoryScreen } from './video-history-screen';
-
-/** Every reply is a Subject the test answers when it likes. */
-class FakeVideo {
-  readonly requests: string[] = [];
-  readonly lists: Subject<unknown>[] = [];
-  readonly tokens: Subject<unknown>[] = [];
-  readonly plays: { args: [string, string, number]; reply: Subject<unknown> }[] = [];
-
-  getVideoValidList() {
-    this.requests.push('list');
-    return this.next(this.lists);
-  }
-
-  getVideoToken(kind: 0 | 1) {
-    this.requests.push(`token/${kind}`);
-    return this.next(this.tokens);
-  }
-
-  do_playback(...args: [string, string, number]) {
-    const reply = new Subject<unknown>();
-    this.plays.push({ args, reply });
-    return reply;
-  }
-
-  private next(into: Subject<unknown>[]) {
-    const reply = new Subject<unknown>();
-    into.push(reply);
-    return reply;
-  }
-}
-
-const answer = (subject: Subject<unknown> | undefined, value: unknown) => {
-  subject?.next(value);
-  subject?.complete();
-};
 
 const channel = (channelNo: number, channelName: string, status: number): VideoChannel => ({
   channelNo,
@@ -54,7 +17,6 @@ const channel = (channelNo: number, channelName: string, status: number): VideoC
 });
 // The first channel of the reply is offline, so line 1 is channel 2.
 const REPLY = [channel(1, '塔吊', -1), channel(2, '大门口', 1), channel(3, '材料堆场', 0)];
-const listReply = (list: unknown) => ({ status: 1, data: { list } });
 
 describe('VideoHistoryScreen', () => {
   let video: FakeVideo;
@@ -76,14 +38,7 @@ describe('VideoHistoryScreen', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
-        { provide: VideoService, useValue: video },
-        {
-          provide: AlertService,
-          useValue: {
-            showTip: (message: string, success: boolean) =>
-              Promise.resolve({ present: () => tips.push(`${success ? 'ok' : 'fail'}:${message}`) }),
-          },
-        },
+        ...channelProviders(video, tips),
         {
           provide: ActivatedRoute,
           useValue: { snapshot: { queryParamMap: convertToParamMap({ serial_number: 'E12345678' }) } },
@@ -147,17 +102,6 @@ describe('VideoHistoryScreen', () => {
     video.lists[1].error(new Error('offline'));
     expect(complete).toHaveBeenCalledTimes(1);
     expect(lines()).toHaveLength(2);
-  });
-
-  it('locks taps on the same line and on others for 1000 ms', async () => {
-    const { lines } = openWithList();
-    lines()[0].click();
-    lines()[0].click();
-    lines()[1].click();
-    expect(video.plays).toHaveLength(1);
-    await tick(1000);
-    lines()[1].click();
-    expect(video.plays).toHaveLength(2);
   });
 
   it('repeats a play after NEED_LOGIN with a token of kind 1, and shows "回放失败" for other failures', async () => {

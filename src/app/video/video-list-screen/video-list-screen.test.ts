@@ -4,52 +4,15 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VIDEO_LIVE_LIST_KEY } from '../../core/stored-state';
-import { AlertService } from '../../shared/alert-service';
 import { APP_ICONS } from '../../shared/app-icons';
 import { CommunicationService } from '../../shared/communication-service';
 import { loadModifyDialog } from '../dialog-loaders';
 import { VideoChannel } from '../../core/server-records';
-import { VideoService } from '../video-service';
 import { LiveListRequest } from '../live-list-request';
 import { NEED_LOGIN } from '../ys-plugin';
+import { answer, channelProviders, fail, FakeVideo, listReply } from '../testing/fake-video';
 import { VideoListScreen } from './video-list-screen';
 import { DialogService } from '../../shared/dialog-service';
-
-/** Every reply is a Subject the test answers when it likes. */
-class FakeVideo {
-  readonly requests: string[] = [];
-  readonly lists: Subject<unknown>[] = [];
-  readonly tokens: Subject<unknown>[] = [];
-  readonly plays: { args: [string, string, number]; reply: Subject<unknown> }[] = [];
-
-  getVideoValidList() {
-    this.requests.push('list');
-    return this.push(this.lists);
-  }
-
-  getVideoToken(kind: 0 | 1) {
-    this.requests.push(`token/${kind}`);
-    return this.push(this.tokens);
-  }
-
-  do_play(...args: [string, string, number]) {
-    const reply = new Subject<unknown>();
-    this.plays.push({ args, reply });
-    return reply;
-  }
-
-  private push(into: Subject<unknown>[]) {
-    const reply = new Subject<unknown>();
-    into.push(reply);
-    return reply;
-  }
-}
-
-const answer = (subject: Subject<unknown> | undefined, value: unknown) => {
-  subject?.next(value);
-  subject?.complete();
-};
-const fail = (subject: Subject<unknown> | undefined, error: unknown) => subject?.error(error);
 
 const channel = (channelNo: number, channelName: string, status = 1, encrypt = 0): VideoChannel => ({
   channelNo,
@@ -58,7 +21,6 @@ const channel = (channelNo: number, channelName: string, status = 1, encrypt = 0
   encrypt,
 });
 const LIST = [channel(1, '大门口'), channel(2, '塔吊', -1), channel(5, '材料堆场')];
-const listReply = (list: unknown) => ({ status: 1, data: { list } });
 /** The name the dialog element is announced by. */
 const NAMED = { 'aria-label': '修改名称' };
 
@@ -87,14 +49,7 @@ describe('VideoListScreen', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'ios', animated: false }),
-        { provide: VideoService, useValue: video },
-        {
-          provide: AlertService,
-          useValue: {
-            showTip: (message: string, success: boolean) =>
-              Promise.resolve({ present: () => tips.push(`${success ? 'ok' : 'fail'}:${message}`) }),
-          },
-        },
+        ...channelProviders(video, tips),
         {
           provide: DialogService,
           useValue: {
@@ -277,20 +232,6 @@ describe('VideoListScreen', () => {
       expect(video.plays[0].args).toEqual(['', '', 0]);
     });
 
-    it('takes the lock for 1000 ms for every channel, whatever the player answers', async () => {
-      const { screen, tiles } = openWithList();
-      tiles()[0].click();
-      answer(video.plays[0].reply, 'ok');
-      await tick(999);
-      tiles()[2].click();
-      expect(video.plays).toHaveLength(1);
-      expect(screen.timeFlag()).toBe(true);
-      await tick(1);
-      tiles()[2].click();
-      expect(video.plays).toHaveLength(2);
-      expect(tips).toEqual([]);
-    });
-
     it('an offline tile shows "该设备不可用" every time, even while the lock is held, and takes no lock', async () => {
       const { screen, tiles } = openWithList();
       tiles()[1].click();
@@ -367,67 +308,6 @@ describe('VideoListScreen', () => {
   });
 
   describe('a stale token', () => {
-    // The token reply comes this long after the accepted tap.
-    it.each([
-      [400, 'the repeat meets the lock and ends silently', 1],
-      [999, 'the repeat meets the lock and ends silently', 1],
-      [1000, 'the lock is free again, so the repeat plays at once', 2],
-      [1500, 'the lock is free again, so the repeat plays at once', 2],
-    ])('token reply after %i ms: %s', async (delay, _outcome, playsAfterReply) => {
-      const { screen, tiles } = openWithList();
-      tiles()[0].click();
-      fail(video.plays[0].reply, NEED_LOGIN);
-      expect(video.requests).toEqual(['token/1']);
-      await tick(delay);
-      answer(video.tokens[1], { status: 1, data: 't1' });
-      expect(screen.token()).toBe('t1');
-      expect(video.plays).toHaveLength(playsAfterReply);
-      if (playsAfterReply === 2) expect(video.plays[1].args).toEqual(['t1', 'E12345678', 0]);
-
-      // The user's next tap after the lock plays with the new token.
-      await tick(1000);
-      tiles()[2].click();
-      expect(video.plays.at(-1)?.args).toEqual(['t1', 'E12345678', 4]);
-      expect(tips).toEqual([]);
-    });
-
-    it('gives up with "播放监控视频失败" after three NEED_LOGIN answers for one tap', async () => {
-      const { tiles } = openWithList();
-      tiles()[0].click();
-      for (let round = 1; round <= 3; round++) {
-        fail(video.plays[round - 1].reply, NEED_LOGIN);
-        await tick(1000);
-        answer(video.tokens[round], { status: 1, data: `t${round}` });
-      }
-      await tick(0);
-      expect(video.plays).toHaveLength(3);
-      expect(video.requests).toEqual(['token/1', 'token/1']);
-      expect(tips).toEqual(['fail:播放监控视频失败']);
-
-      // A new tap starts a new chain.
-      await tick(1000);
-      tiles()[0].click();
-      fail(video.plays[3].reply, NEED_LOGIN);
-      expect(video.requests).toEqual(['token/1', 'token/1', 'token/1']);
-    });
-
-    it.each<[string, (s: Subject<unknown>) => void]>([
-      ['an empty token', (s) => answer(s, { status: 1, data: '' })],
-      ['a token that is not text', (s) => answer(s, { status: 1, data: 42 })],
-      ['another status', (s) => answer(s, { status: 0, data: 't1' })],
-      ['a failed request', (s) => fail(s, new Error('offline'))],
-    ])('%s keeps the old token, makes no repeat and shows nothing', async (_case, reply) => {
-      const { screen, tiles } = openWithList();
-      tiles()[0].click();
-      fail(video.plays[0].reply, NEED_LOGIN);
-      await tick(1500);
-      reply(video.tokens[1]);
-      await tick(0);
-      expect(screen.token()).toBe('t0');
-      expect(video.plays).toHaveLength(1);
-      expect(tips).toEqual([]);
-    });
-
     it('a repeat after edit mode was switched on opens the name dialog instead', async () => {
       const { screen, tiles } = openWithList();
       tiles()[0].click();

@@ -57,7 +57,7 @@ const TILE_PICTURES = `--camera: url("${CAMERA}"); --camera-offline: url("${CAME
   templateUrl: './video-list-screen.html',
   styleUrl: './video-list-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // One listener for every tile: a tap, or Enter or Space on a focused tile, reaches it from the tile's button.
+  // One listener for all tiles, not one each: a long list puts hundreds of tiles in at once, and a listener per tile slows their first paint. A tap, or Enter or Space on a focused tile, reaches it from the tile's button.
   host: { '(click)': 'tapTile($event)' },
 })
 export class VideoListScreen implements OnInit {

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ChartOptionService, DrawnPieOption, PieOption, toDrawnPieOption } from '../chart-option-service';
+import { OnDemand } from '../../shared/lazy-element';
 import { whenIdle } from '../../shared/when-idle';
 
 type ChartModule = typeof import('./chart-library');
@@ -18,7 +19,7 @@ export const TYPING_PAUSE_MS = 400;
 @Injectable({ providedIn: 'root' })
 export class ChartDrawer {
   private readonly chartOptions = inject(ChartOptionService);
-  private library: Promise<ChartModule> | null = null;
+  private readonly library = new OnDemand<ChartModule>(() => import('./chart-library'));
   private readonly watchers = new WeakMap<HTMLElement, ResizeObserver>();
   /** Drawings that hold a prepared frame and nothing drawn over it yet. */
   private readonly framed = new WeakSet<Chart>();
@@ -76,8 +77,9 @@ export class ChartDrawer {
   dispose(area: HTMLElement): void {
     this.watchers.get(area)?.disconnect();
     this.watchers.delete(area);
-    if (!this.library) return;
-    void this.library.then(({ echarts }) => echarts.getInstanceByDom(area)?.dispose());
+    const library = this.library.started;
+    if (!library) return;
+    void library.then(({ echarts }) => echarts.getInstanceByDom(area)?.dispose());
   }
 
   private warmUp(): void {
@@ -124,11 +126,7 @@ export class ChartDrawer {
 
   /** A failed load (a bad network) is tried again at the next draw. */
   private load(): Promise<ChartModule> {
-    this.library ??= import('./chart-library').catch((error: unknown) => {
-      this.library = null;
-      throw error;
-    });
-    return this.library;
+    return this.library.get();
   }
 
   /**

@@ -13,7 +13,7 @@ import { LiveListRequest } from '../live-list-request';
 import { loadAddDialog, loadModifyDialog } from '../dialog-loaders';
 import { PieOption } from '../chart-option-service';
 import { VideoService } from '../video-service';
-import { AlertLoader } from './alert-loader';
+import { QuestionService } from './question-service';
 import { ChartDrawer } from './chart-drawer';
 import { SIGN_OUT_QUESTION, VideoViewScreen } from './video-view-screen';
 import { DialogService } from '../../shared/dialog-service';
@@ -73,7 +73,7 @@ describe('VideoViewScreen', () => {
         { provide: NavigateService, useValue: { goForward } },
         { provide: DialogService, useValue: { create: createModal } },
         {
-          provide: AlertLoader,
+          provide: QuestionService,
           useValue: {
             create: (options: AlertOptions) => {
               alertOptions = options;

@@ -21,10 +21,10 @@ import { ImageView } from '../../shared/image-view/image-view';
 import { NavigateService } from '../../shared/navigate-service';
 import { PageHeader } from '../../shared/page-header/page-header';
 import { ChartOptionService, PieItem } from '../chart-option-service';
-import { isRecord, UserInfo, VideoStatistics } from '../../core/server-records';
+import { isRecord, textOf, UserInfo, VideoStatistics } from '../../core/server-records';
 import { VideoService } from '../video-service';
 import { LiveListRequest } from '../live-list-request';
-import { AlertLoader } from './alert-loader';
+import { QuestionService } from './question-service';
 import { ChartDrawer } from './chart-drawer';
 import { DialogOptions, DialogService } from '../../shared/dialog-service';
 import { loadAddDialog, loadModifyDialog } from '../dialog-loaders';
@@ -43,10 +43,6 @@ interface PieCounts {
 /** A count as the counters show it: 0 when absent or not a number. */
 function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /**
@@ -81,7 +77,7 @@ export class VideoViewScreen {
   private readonly drawer = inject(ChartDrawer);
   private readonly navigate = inject(NavigateService);
   private readonly modals = inject(DialogService);
-  private readonly alerts = inject(AlertLoader);
+  private readonly questions = inject(QuestionService);
   private readonly communication = inject(CommunicationService);
   private readonly liveList = inject(LiveListRequest);
 
@@ -191,7 +187,7 @@ export class VideoViewScreen {
   async presentAlertConfirm(): Promise<void> {
     let alert: HTMLIonAlertElement;
     try {
-      alert = await this.alerts.create({
+      alert = await this.questions.create({
         // The kit's light blue is too faint for the buttons' text on the alert's light ground.
         htmlAttributes: { style: { '--ion-color-primary': '#0a6fb8' } },
         header: '操作提示',

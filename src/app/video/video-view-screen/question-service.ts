@@ -7,7 +7,7 @@ import { defineLazyElement } from '../../shared/lazy-element';
  * only alert, so the first screen does not carry the alert's code.
  */
 @Injectable({ providedIn: 'root' })
-export class AlertLoader {
+export class QuestionService {
   async create(options: AlertOptions): Promise<HTMLIonAlertElement> {
     await defineLazyElement(() => import('@ionic/core/components/ion-alert.js'));
     return alertController.create(options);

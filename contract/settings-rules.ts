@@ -1,12 +1,15 @@
 /*
  * What a config.json may hold, with no framework attached: the app checks its
- * settings with these rules at start-up, and the stand-in server and the
- * native-build scripts check the same file with the same rules.
+ * settings with these rules at start-up, and the stand-in server, the server
+ * check and the native-build scripts check the same values with the same rules.
  */
-import { WEBVIEW_ORIGINS } from '../../../contract/webview-origins';
+import { WEBVIEW_ORIGINS } from './webview-origins.ts';
 
 /** The stand-in server's salt, used when a deployment's config.json names none. */
 export const DEMO_PASSWORD_SALT = 'Vm#2026-site!Kx7q';
+
+/** The API root below the server's origin: `baseUrl` is the origin followed by it. */
+export const API_PATH = '/site-admin/api/';
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -77,6 +80,17 @@ export function httpOrigin(text: string): string | undefined {
   }
   const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
   return (url.protocol === 'http:' || url.protocol === 'https:') && bare ? url.origin : undefined;
+}
+
+/** Whether text is an origin as a browser sends it: scheme, host and port only, no default port. */
+export function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    // Built by hand: custom schemes such as capacitor: have no origin in the URL parser.
+    return url.host !== '' && `${url.protocol}//${url.host}` === text;
+  } catch {
+    return false;
+  }
 }
 
 function isHttpOrigin(text: string): boolean {

@@ -1,8 +1,8 @@
 /**
  * MD5 (RFC 1321) over the app's own byte form of a text: every UTF-16 unit is
  * written as one to three bytes on its own, so a character outside the BMP
- * becomes six bytes. The server forms digests with the same rule, so the rule
- * must not change. The word arithmetic is modulo 2^32 throughout.
+ * becomes six bytes. The app, the stand-in server, the server check and the
+ * tests all take their digests from here, so the rule must not change. The word arithmetic is modulo 2^32 throughout.
  */
 export class Md5 {
   static readonly S11 = 7;
