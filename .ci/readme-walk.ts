@@ -1,6 +1,6 @@
 /*
  * Walks the README as a newcomer would: a fresh clone of this checkout's
- * HEAD, then every command the README gives, run as written by bash on the
+ * HEAD, then every command the README and the pages of docs/ give, run as written by bash on the
  * machine's own PATH (whatever Node that holds), in the order a reader meets
  * them. Where a command holds a stand-in (NAME, a port, the camera service's
  * plugin folder), the step fills it in and says so.
@@ -10,7 +10,7 @@
  *
  * Each step prints one line; the full output of the walk goes to
  * readme-walk.log in the clone's parent folder, which is kept when a step fails.
- * The test native/readme.test.ts keeps this list and the README's commands in step.
+ * The test native/readme.test.ts keeps this list and the commands of the README and docs/ in step.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, appendFileSync, writeFileSync } from 'node:fs';
@@ -47,6 +47,11 @@ const PACKAGE_FILES_CLEAN = 'test -z "$(git status --porcelain package.json pack
 export function steps(port: number): Step[] {
   const origin = `http://127.0.0.1:${port}`;
   return [
+    {
+      readme: ['sudo apt-get install -y chromium fonts-noto-cjk'],
+      run: 'command -v chromium && dpkg-query -W fonts-noto-cjk',
+      note: 'checked, not run: the walk does not install system packages',
+    },
     {
       readme: ['npm install', 'npm install && npm start'],
       run: 'npm install',
