@@ -1,0 +1,157 @@
+/**
+ * Which files `npm run mutate` mutates and with which tests: the source files
+ * fall into groups by folder, and each group runs as one Stryker run against
+ * its own tests only, so a run takes minutes rather than the whole suite per
+ * mutant.
+ */
+import type { PartialStrykerOptions } from '@stryker-mutator/api/core';
+
+export interface Group {
+  /** The name used on the command line and for the report file. */
+  name: string;
+  /** Folder (with a trailing slash) whose `.ts` files are mutated. */
+  folder: string;
+  /** Only the folder's own files, not those of the folders inside it. */
+  flat?: boolean;
+  /** The `node --test` files run against the group's mutants; the app has none (it runs through `ng test`). */
+  tests?: string[];
+}
+
+export const GROUPS: Group[] = [
+  { name: 'server', folder: 'server/src/', tests: ['server/test/*.test.ts', 'contract/*.test.ts'] },
+  { name: 'contract', folder: 'contract/', tests: ['contract/*.test.ts', 'server/test/contract.test.ts'] },
+  { name: 'check-server', folder: 'check-server/', tests: ['check-server/*.test.ts'] },
+  // The placeholder camera plugin below native/ is a fixture of the phone tests, not code under test.
+  { name: 'native', folder: 'native/', flat: true, tests: ['native/*.test.ts'] },
+  { name: 'tools', folder: 'tools/', tests: ['tools/*.test.ts'] },
+  { name: 'bench', folder: 'bench/', tests: ['bench/*.test.ts'] },
+  { name: 'app', folder: 'src/app/' },
+];
+
+export interface MutateArgs {
+  all: boolean;
+  since?: string;
+  /** Group names to keep; empty keeps all. */
+  only: string[];
+}
+
+export const USAGE = `usage: npm run mutate -- [--all | --since <commit>] [group …]
+  (no option)       the files changed since the last merge commit
+  --since <commit>  the files changed since that commit
+  --all             every source file
+  group             ${GROUPS.map((group) => group.name).join(', ')} (default: all of them)`;
+
+export function parseMutateArgs(argv: string[]): MutateArgs {
+  const args: MutateArgs = { all: false, only: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === '--all') args.all = true;
+    else if (arg === '--since') {
+      const since = argv[++i];
+      if (since === undefined || since.startsWith('-')) throw new Error('--since needs a commit');
+      args.since = since;
+    } else if (GROUPS.some((group) => group.name === arg)) args.only.push(arg);
+    else throw new Error(`unknown argument: ${arg}`);
+  }
+  if (args.all && args.since !== undefined) throw new Error('--all and --since exclude each other');
+  return args;
+}
+
+function isSource(file: string, group: Group): boolean {
+  if (!file.startsWith(group.folder) || !file.endsWith('.ts')) return false;
+  if (file.endsWith('.test.ts') || file.endsWith('.d.ts')) return false;
+  const rest = file.slice(group.folder.length);
+  return !(group.flat && rest.includes('/'));
+}
+
+export interface Run {
+  group: Group;
+  mutate: string[];
+}
+
+/** The groups that have files to mutate among `files` (paths from the repository's root), in the order of GROUPS. */
+export function planRuns(files: string[], only: string[] = []): Run[] {
+  const runs: Run[] = [];
+  for (const group of GROUPS) {
+    if (only.length > 0 && !only.includes(group.name)) continue;
+    const mutate = [...new Set(files.filter((file) => isSource(file, group)))].sort();
+    if (mutate.length > 0) runs.push({ group, mutate });
+  }
+  return runs;
+}
+
+/**
+ * The app's unit tests for a run: those in the folders of the mutated files
+ * (and below them), out of `tracked`. A file with no test beside it falls
+ * back to the whole unit suite.
+ */
+export function appTests(mutate: string[], tracked: string[]): string[] | 'all' {
+  const tests = new Set<string>();
+  for (const file of mutate) {
+    const folder = file.slice(0, file.lastIndexOf('/') + 1);
+    const near = tracked.filter((test) => test.startsWith(folder) && test.endsWith('.test.ts'));
+    if (near.length === 0) return 'all';
+    for (const test of near) tests.add(test);
+  }
+  return [...tests].sort();
+}
+
+export const REPORT_DIR = 'reports/mutation';
+
+/**
+ * What the sandbox copy never needs: caches, test output, reports and native
+ * projects. The build stays in: some server and native tests check it.
+ */
+const SANDBOX_IGNORE = [
+  '/.angular',
+  '/coverage',
+  '/test-results',
+  '/playwright-report',
+  '/server/data',
+  '/bench/.out',
+  '/android',
+  '/ios',
+  '/reports',
+];
+
+export function strykerOptions(run: Run, tracked: string[], concurrency = 4): PartialStrykerOptions {
+  const { group, mutate } = run;
+  const common: PartialStrykerOptions = {
+    mutate,
+    concurrency,
+    reporters: ['html', 'clear-text', 'progress'],
+    htmlReporter: { fileName: `${REPORT_DIR}/${group.name}.html` },
+    // A rerun only tests the mutants whose code or tests changed.
+    incremental: true,
+    incrementalFile: `${REPORT_DIR}/${group.name}-incremental.json`,
+    tempDirName: '.stryker-tmp',
+    ignorePatterns: SANDBOX_IGNORE,
+    // The suites start servers and child processes: on a busy machine a
+    // test file takes a few seconds more than in the first, unmutated run.
+    timeoutMS: 15000,
+    cleanTempDir: 'always',
+  };
+  if (group.tests) {
+    return {
+      ...common,
+      plugins: ['@stryker-mutator/tap-runner'],
+      testRunner: 'tap',
+      // Each test file is one test for Stryker: a mutant runs only the files that reached it.
+      coverageAnalysis: 'perTest',
+      tap: {
+        testFiles: group.tests,
+        nodeArgs: ['--import', 'tsx', '--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
+      },
+    };
+  }
+  const tests = appTests(mutate, tracked);
+  const include = tests === 'all' ? '' : tests.map((test) => ` --include=${test}`).join('');
+  return {
+    ...common,
+    // Every mutant is a full `ng test` build and run: two at a time is what the machine bears.
+    concurrency: Math.min(concurrency, 2),
+    testRunner: 'command',
+    coverageAnalysis: 'off',
+    commandRunner: { command: `npx ng test --watch=false${include}` },
+  };
+}
