@@ -7,14 +7,14 @@ describe('the command line', () => {
     const cases: [string[], ReturnType<typeof parseMutateArgs>][] = [
       [[], { all: false, only: [] }],
       [['--all'], { all: true, only: [] }],
-      [['--since', 'abc123', 'server', 'native'], { all: false, since: 'abc123', only: ['server', 'native'] }],
-      [['check-server', '--all'], { all: true, only: ['check-server'] }],
+      [['--since', 'abc123', 'server/src/', 'native'], { all: false, since: 'abc123', only: ['server/src', 'native'] }],
+      [['./check-server/checks.ts', '--all'], { all: true, only: ['check-server/checks.ts'] }],
     ];
     for (const [argv, expected] of cases) assert.deepEqual(parseMutateArgs(argv), expected, argv.join(' '));
   });
 
   test('a mistake is refused rather than mutating something else', () => {
-    for (const argv of [['--since'], ['--since', '--all'], ['--all', '--since', 'HEAD'], ['server/src'], ['--al']]) {
+    for (const argv of [['--since'], ['--since', '--all'], ['--all', '--since', 'HEAD'], ['--al']]) {
       assert.throws(() => parseMutateArgs(argv), Error, argv.join(' '));
     }
   });
@@ -49,10 +49,17 @@ describe('the files mutated', () => {
     ]);
   });
 
-  test('named groups limit the run; a group with nothing changed is left out', () => {
+  test('named files and folders limit the run; a group with nothing changed is left out', () => {
     assert.deepEqual(
-      planRuns(changed, ['native', 'tools']).map((run) => run.group.name),
-      ['native'],
+      planRuns(
+        [...changed, 'server/src/cors-extra.ts', 'check-server/send.ts'],
+        ['server/src/cors.ts', 'check-server', 'tools'],
+      ).map((run) => run.mutate),
+      [['server/src/cors.ts'], ['check-server/checks.ts', 'check-server/send.ts']],
+    );
+    assert.deepEqual(
+      planRuns(changed, ['server/src/cors.ts:10-20', 'server/src/cors.ts:40-50', 'native']).map((run) => run.mutate),
+      [['server/src/cors.ts:10-20', 'server/src/cors.ts:40-50'], ['native/configure.ts']],
     );
     assert.deepEqual(planRuns(['README.md', 'server/test/http.test.ts']), []);
   });
@@ -92,7 +99,7 @@ describe('the tests run against the mutants', () => {
     assert.equal(serverOptions.testRunner, 'tap');
     assert.deepEqual(serverOptions.mutate, ['server/src/cors.ts']);
     assert.deepEqual(serverOptions['tap'], {
-      testFiles: ['server/test/*.test.ts', 'contract/*.test.ts'],
+      testFiles: ['server/test/!(cli|load|npm-scripts|sockets).test.ts', 'contract/*.test.ts'],
       nodeArgs: ['--import', 'tsx', '--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
     });
   });

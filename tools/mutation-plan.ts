@@ -18,7 +18,14 @@ export interface Group {
 }
 
 export const GROUPS: Group[] = [
-  { name: 'server', folder: 'server/src/', tests: ['server/test/*.test.ts', 'contract/*.test.ts'] },
+  {
+    name: 'server',
+    folder: 'server/src/',
+    // Without the suites that start the server as a child process or flood or
+    // starve it: they take most of the suite's minutes, a child's coverage is
+    // not seen, and the in-process files reach the same code.
+    tests: ['server/test/!(cli|load|npm-scripts|sockets).test.ts', 'contract/*.test.ts'],
+  },
   { name: 'contract', folder: 'contract/', tests: ['contract/*.test.ts', 'server/test/contract.test.ts'] },
   { name: 'check-server', folder: 'check-server/', tests: ['check-server/*.test.ts'] },
   // The placeholder camera plugin below native/ is a fixture of the phone tests, not code under test.
@@ -31,15 +38,15 @@ export const GROUPS: Group[] = [
 export interface MutateArgs {
   all: boolean;
   since?: string;
-  /** Group names to keep; empty keeps all. */
+  /** Files, folders or line ranges to keep, from the repository's root; empty keeps all. */
   only: string[];
 }
 
-export const USAGE = `usage: npm run mutate -- [--all | --since <commit>] [group …]
+export const USAGE = `usage: npm run mutate -- [--all | --since <commit>] [path …]
   (no option)       the files changed since the last merge commit
   --since <commit>  the files changed since that commit
   --all             every source file
-  group             ${GROUPS.map((group) => group.name).join(', ')} (default: all of them)`;
+  path              only these files or folders (server/src), or lines of a file (server/src/store.ts:531-568)`;
 
 export function parseMutateArgs(argv: string[]): MutateArgs {
   const args: MutateArgs = { all: false, only: [] };
@@ -50,8 +57,8 @@ export function parseMutateArgs(argv: string[]): MutateArgs {
       const since = argv[++i];
       if (since === undefined || since.startsWith('-')) throw new Error('--since needs a commit');
       args.since = since;
-    } else if (GROUPS.some((group) => group.name === arg)) args.only.push(arg);
-    else throw new Error(`unknown argument: ${arg}`);
+    } else if (arg.startsWith('-')) throw new Error(`unknown option: ${arg}`);
+    else args.only.push(arg.replace(/^\.\//, '').replace(/\/+$/, ''));
   }
   if (args.all && args.since !== undefined) throw new Error('--all and --since exclude each other');
   return args;
@@ -69,12 +76,30 @@ export interface Run {
   mutate: string[];
 }
 
-/** The groups that have files to mutate among `files` (paths from the repository's root), in the order of GROUPS. */
+const within = (file: string, path: string) => file === path || file.startsWith(`${path}/`);
+/** A line range after a file name, in Stryker's own form: server/src/store.ts:531-568. */
+const RANGE = /^(.+\.ts):(\d+-\d+)$/;
+
+/**
+ * The groups that have files to mutate among `files` (paths from the
+ * repository's root), in the order of GROUPS. `only` keeps files or folders,
+ * or some lines of a file.
+ */
 export function planRuns(files: string[], only: string[] = []): Run[] {
+  const wanted = only.map((entry) => {
+    const range = RANGE.exec(entry);
+    return range ? { path: range[1] as string, lines: range[2] } : { path: entry };
+  });
+  const entries = (file: string): string[] => {
+    if (wanted.length === 0) return [file];
+    const hits = wanted.filter((want) => within(file, want.path));
+    if (hits.some((want) => want.lines === undefined)) return [file];
+    return hits.map((want) => `${file}:${want.lines}`);
+  };
   const runs: Run[] = [];
   for (const group of GROUPS) {
-    if (only.length > 0 && !only.includes(group.name)) continue;
-    const mutate = [...new Set(files.filter((file) => isSource(file, group)))].sort();
+    const sources = [...new Set(files.filter((file) => isSource(file, group)))].sort();
+    const mutate = sources.flatMap(entries);
     if (mutate.length > 0) runs.push({ group, mutate });
   }
   return runs;
