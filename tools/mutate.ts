@@ -50,7 +50,9 @@ async function main(args: MutateArgs): Promise<void> {
   for (const run of runs) {
     console.log(`\n== ${run.group.name}: ${run.mutate.length} file(s)`);
     const started = Date.now();
-    const results = await new Stryker(strykerOptions(run, [...tracked, ...untracked])).runMutationTest();
+    const results = await new Stryker(
+      strykerOptions(run, [...tracked, ...untracked], args.concurrency),
+    ).runMutationTest();
     const minutes = ((Date.now() - started) / 60000).toFixed(1);
     lines.push(`${run.group.name}: ${score(results)}, ${minutes} min, ${REPORT_DIR}/${run.group.name}.html`);
   }

@@ -5,16 +5,26 @@ import { appTests, parseMutateArgs, planRuns, strykerOptions } from './mutation-
 describe('the command line', () => {
   test('options and group names', () => {
     const cases: [string[], ReturnType<typeof parseMutateArgs>][] = [
-      [[], { all: false, only: [] }],
-      [['--all'], { all: true, only: [] }],
-      [['--since', 'abc123', 'server/src/', 'native'], { all: false, since: 'abc123', only: ['server/src', 'native'] }],
-      [['./check-server/checks.ts', '--all'], { all: true, only: ['check-server/checks.ts'] }],
+      [[], { all: false, concurrency: 4, only: [] }],
+      [['--all', '--concurrency', '2'], { all: true, concurrency: 2, only: [] }],
+      [
+        ['--since', 'abc123', 'server/src/', 'native'],
+        { all: false, since: 'abc123', concurrency: 4, only: ['server/src', 'native'] },
+      ],
+      [['./check-server/checks.ts', '--all'], { all: true, concurrency: 4, only: ['check-server/checks.ts'] }],
     ];
     for (const [argv, expected] of cases) assert.deepEqual(parseMutateArgs(argv), expected, argv.join(' '));
   });
 
   test('a mistake is refused rather than mutating something else', () => {
-    for (const argv of [['--since'], ['--since', '--all'], ['--all', '--since', 'HEAD'], ['--al']]) {
+    for (const argv of [
+      ['--since'],
+      ['--since', '--all'],
+      ['--all', '--since', 'HEAD'],
+      ['--al'],
+      ['--concurrency', '0'],
+      ['--concurrency'],
+    ]) {
       assert.throws(() => parseMutateArgs(argv), Error, argv.join(' '));
     }
   });
@@ -89,13 +99,13 @@ describe('the tests run against the mutants', () => {
       planRuns(['server/src/cors.ts'])[0],
     ] as const;
     assert.ok(app && server);
-    const appOptions = strykerOptions(app, tracked);
+    const appOptions = strykerOptions(app, tracked, 4);
     assert.equal(appOptions.testRunner, 'command');
     assert.equal(
       appOptions.commandRunner?.command,
       'npx ng test --watch=false --include=src/app/video/video-list-screen/video-list-screen.test.ts --include=src/app/video/video-service.test.ts',
     );
-    const serverOptions = strykerOptions(server, tracked);
+    const serverOptions = strykerOptions(server, tracked, 4);
     assert.equal(serverOptions.testRunner, 'tap');
     assert.deepEqual(serverOptions.mutate, ['server/src/cors.ts']);
     assert.deepEqual(serverOptions['tap'], {

@@ -38,18 +38,21 @@ export const GROUPS: Group[] = [
 export interface MutateArgs {
   all: boolean;
   since?: string;
+  /** Test processes at once; the machine is shared, so 4 unless told. */
+  concurrency: number;
   /** Files, folders or line ranges to keep, from the repository's root; empty keeps all. */
   only: string[];
 }
 
-export const USAGE = `usage: npm run mutate -- [--all | --since <commit>] [path …]
+export const USAGE = `usage: npm run mutate -- [--all | --since <commit>] [--concurrency <n>] [path …]
   (no option)       the files changed since the last merge commit
   --since <commit>  the files changed since that commit
   --all             every source file
+  --concurrency <n> test processes at once (default 4)
   path              only these files or folders (server/src), or lines of a file (server/src/store.ts:531-568)`;
 
 export function parseMutateArgs(argv: string[]): MutateArgs {
-  const args: MutateArgs = { all: false, only: [] };
+  const args: MutateArgs = { all: false, concurrency: 4, only: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (arg === '--all') args.all = true;
@@ -57,6 +60,10 @@ export function parseMutateArgs(argv: string[]): MutateArgs {
       const since = argv[++i];
       if (since === undefined || since.startsWith('-')) throw new Error('--since needs a commit');
       args.since = since;
+    } else if (arg === '--concurrency') {
+      const count = Number(argv[++i]);
+      if (!Number.isInteger(count) || count < 1) throw new Error('--concurrency needs a whole number of at least 1');
+      args.concurrency = count;
     } else if (arg.startsWith('-')) throw new Error(`unknown option: ${arg}`);
     else args.only.push(arg.replace(/^\.\//, '').replace(/\/+$/, ''));
   }
@@ -139,7 +146,7 @@ const SANDBOX_IGNORE = [
   '/reports',
 ];
 
-export function strykerOptions(run: Run, tracked: string[], concurrency = 4): PartialStrykerOptions {
+export function strykerOptions(run: Run, tracked: string[], concurrency: number): PartialStrykerOptions {
   const { group, mutate } = run;
   const common: PartialStrykerOptions = {
     mutate,
