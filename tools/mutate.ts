@@ -51,7 +51,7 @@ async function main(args: MutateArgs): Promise<void> {
     console.log(`\n== ${run.group.name}: ${run.mutate.length} file(s)`);
     const started = Date.now();
     const results = await new Stryker(
-      strykerOptions(run, [...tracked, ...untracked], args.concurrency),
+      strykerOptions(run, [...tracked, ...untracked], args.concurrency, args.tests),
     ).runMutationTest();
     const minutes = ((Date.now() - started) / 60000).toFixed(1);
     lines.push(`${run.group.name}: ${score(results)}, ${minutes} min, ${REPORT_DIR}/${run.group.name}.html`);

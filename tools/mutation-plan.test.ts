@@ -12,6 +12,10 @@ describe('the command line', () => {
         { all: false, since: 'abc123', concurrency: 4, only: ['server/src', 'native'] },
       ],
       [['./check-server/checks.ts', '--all'], { all: true, concurrency: 4, only: ['check-server/checks.ts'] }],
+      [
+        ['--tests', 'server/test/cors.test.ts', '--tests', 'server/test/http.test.ts'],
+        { all: false, concurrency: 4, only: [], tests: ['server/test/cors.test.ts', 'server/test/http.test.ts'] },
+      ],
     ];
     for (const [argv, expected] of cases) assert.deepEqual(parseMutateArgs(argv), expected, argv.join(' '));
   });
@@ -24,6 +28,7 @@ describe('the command line', () => {
       ['--al'],
       ['--concurrency', '0'],
       ['--concurrency'],
+      ['--tests'],
     ]) {
       assert.throws(() => parseMutateArgs(argv), Error, argv.join(' '));
     }

@@ -42,6 +42,8 @@ export interface MutateArgs {
   concurrency: number;
   /** Files, folders or line ranges to keep, from the repository's root; empty keeps all. */
   only: string[];
+  /** Test files (globs) that replace a `node --test` group's own, for a quick run. */
+  tests?: string[];
 }
 
 export const USAGE = `usage: npm run mutate -- [--all | --since <commit>] [--concurrency <n>] [path …]
@@ -49,6 +51,7 @@ export const USAGE = `usage: npm run mutate -- [--all | --since <commit>] [--con
   --since <commit>  the files changed since that commit
   --all             every source file
   --concurrency <n> test processes at once (default 4)
+  --tests <glob>    run these test files instead of the folder's own (may repeat)
   path              only these files or folders (server/src), or lines of a file (server/src/store.ts:531-568)`;
 
 export function parseMutateArgs(argv: string[]): MutateArgs {
@@ -60,6 +63,10 @@ export function parseMutateArgs(argv: string[]): MutateArgs {
       const since = argv[++i];
       if (since === undefined || since.startsWith('-')) throw new Error('--since needs a commit');
       args.since = since;
+    } else if (arg === '--tests') {
+      const glob = argv[++i];
+      if (glob === undefined || glob.startsWith('-')) throw new Error('--tests needs a file or glob');
+      args.tests = [...(args.tests ?? []), glob];
     } else if (arg === '--concurrency') {
       const count = Number(argv[++i]);
       if (!Number.isInteger(count) || count < 1) throw new Error('--concurrency needs a whole number of at least 1');
@@ -146,7 +153,12 @@ const SANDBOX_IGNORE = [
   '/reports',
 ];
 
-export function strykerOptions(run: Run, tracked: string[], concurrency: number): PartialStrykerOptions {
+export function strykerOptions(
+  run: Run,
+  tracked: string[],
+  concurrency: number,
+  tests?: string[],
+): PartialStrykerOptions {
   const { group, mutate } = run;
   const common: PartialStrykerOptions = {
     mutate,
@@ -171,13 +183,13 @@ export function strykerOptions(run: Run, tracked: string[], concurrency: number)
       // Each test file is one test for Stryker: a mutant runs only the files that reached it.
       coverageAnalysis: 'perTest',
       tap: {
-        testFiles: group.tests,
+        testFiles: tests ?? group.tests,
         nodeArgs: ['--import', 'tsx', '--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
       },
     };
   }
-  const tests = appTests(mutate, tracked);
-  const include = tests === 'all' ? '' : tests.map((test) => ` --include=${test}`).join('');
+  const unitTests = appTests(mutate, tracked);
+  const include = unitTests === 'all' ? '' : unitTests.map((test) => ` --include=${test}`).join('');
   return {
     ...common,
     // Every mutant is a full `ng test` build and run: two at a time is what the machine bears.
