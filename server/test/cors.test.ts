@@ -219,6 +219,7 @@ describe('the parts of a request the Host check reads', () => {
       ['HTTP://127.0.0.1:8100/a/b', '/a/b'],
       ['http://127.0.0.1?x=1', '/?x=1'],
       ['http://127.0.0.1', '/'],
+      ['/go?to=http://evil.example/x', '/go?to=http://evil.example/x'],
     ];
     for (const [target, path] of cases) assert.equal(originForm(target), path, target);
   });
@@ -227,6 +228,7 @@ describe('the parts of a request the Host check reads', () => {
     const host = (name: string) => ['Host', name];
     const cases: [target: string, raw: string[], header: string | undefined, named: string | null][] = [
       ['/x', host('localhost:8100'), 'localhost:8100', 'localhost:8100'],
+      ['/go?to=http://evil.example/x', host('localhost'), 'localhost', 'localhost'],
       ['http://127.0.0.1/x', host('evil.example'), 'evil.example', '127.0.0.1'],
       ['HTTPS://project.example:443/x', host('evil.example'), 'evil.example', 'project.example:443'],
       ['http:///x', host('localhost'), 'localhost', ''],
@@ -239,6 +241,16 @@ describe('the parts of a request the Host check reads', () => {
     for (const [target, raw, header, named] of cases) {
       assert.equal(requestedHost(target, raw, header), named, `${target} ${raw.join(' ')}`);
     }
+  });
+
+  test('loopback names are whole names, and any address in 127/8', () => {
+    const cases: [host: string, ours: boolean][] = [
+      ['127.255.99.240', true],
+      ['127.200.0.1:8100', true],
+      ['evillocalhost', false],
+      ['127.0.0.256', false],
+    ];
+    for (const [host, ours] of cases) assert.equal(namesThisServer(host), ours, host);
   });
 
   test('an empty or unparsable Host names no server, not even a loopback one', () => {
