@@ -77,6 +77,8 @@ describe('the files mutated', () => {
       [['server/src/cors.ts:10-20', 'server/src/cors.ts:40-50'], ['native/configure.ts']],
     );
     assert.deepEqual(planRuns(['README.md', 'server/test/http.test.ts']), []);
+    // A path is a whole file or folder name, not the start of one.
+    assert.deepEqual(planRuns(['server/src/cors.ts', 'native/configure.ts'], ['server/src/co', 'nat']), []);
   });
 });
 
