@@ -9,9 +9,18 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 import type { MutantResult } from '@stryker-mutator/api/core';
-import { parseMutateArgs, planRuns, REPORT_DIR, strykerOptions, USAGE, type MutateArgs } from './mutation-plan.ts';
+import {
+  inRun,
+  parseMutateArgs,
+  planRuns,
+  REPORT_DIR,
+  strykerOptions,
+  USAGE,
+  type MutateArgs,
+} from './mutation-plan.ts';
 
 function git(...args: string[]): string[] {
   return execFileSync('git', args, { encoding: 'utf8' }).split('\n').filter(Boolean);
@@ -53,8 +62,11 @@ async function main(args: MutateArgs): Promise<void> {
     const results = await new Stryker(
       strykerOptions(run, [...tracked, ...untracked], args.concurrency, args.tests),
     ).runMutationTest();
+    const own = results.filter((result) =>
+      inRun(relative(process.cwd(), resolve(result.fileName)), result.location.start.line + 1, run.mutate),
+    );
     const minutes = ((Date.now() - started) / 60000).toFixed(1);
-    lines.push(`${run.group.name}: ${score(results)}, ${minutes} min, ${REPORT_DIR}/${run.group.name}.html`);
+    lines.push(`${run.group.name}: ${score(own)}, ${minutes} min, ${REPORT_DIR}/${run.group.name}.html`);
   }
   console.log(`\nMutation score\n${lines.join('\n')}`);
 }

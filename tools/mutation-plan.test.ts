@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { appTests, parseMutateArgs, planRuns, strykerOptions } from './mutation-plan.ts';
+import { appTests, inRun, parseMutateArgs, planRuns, strykerOptions } from './mutation-plan.ts';
 
 describe('the command line', () => {
   test('options and group names', () => {
@@ -80,6 +80,19 @@ describe('the files mutated', () => {
     // A path is a whole file or folder name, not the start of one.
     assert.deepEqual(planRuns(['server/src/cors.ts', 'native/configure.ts'], ['server/src/co', 'nat']), []);
   });
+});
+
+test('the score counts only the files and lines the run asked for', () => {
+  const mutate = ['server/src/cors.ts', 'server/src/store.ts:10-20'];
+  const cases: [file: string, line: number, counted: boolean][] = [
+    ['server/src/cors.ts', 1, true],
+    ['server/src/store.ts', 10, true],
+    ['server/src/store.ts', 20, true],
+    ['server/src/store.ts', 21, false],
+    ['server/src/store.ts', 9, false],
+    ['server/src/throttle.ts', 15, false],
+  ];
+  for (const [file, line, counted] of cases) assert.equal(inRun(file, line, mutate), counted, `${file}:${line}`);
 });
 
 describe('the tests run against the mutants', () => {

@@ -120,6 +120,20 @@ export function planRuns(files: string[], only: string[] = []): Run[] {
 }
 
 /**
+ * Whether a mutant (its file from the repository's root, its 1-based line) is
+ * one the run asked for: Stryker's report also carries earlier runs' results
+ * for other files and lines.
+ */
+export function inRun(file: string, line: number, mutate: string[]): boolean {
+  return mutate.some((entry) => {
+    const range = RANGE.exec(entry);
+    if (!range) return entry === file;
+    const [from = 0, to = 0] = (range[2] as string).split('-').map(Number);
+    return range[1] === file && line >= from && line <= to;
+  });
+}
+
+/**
  * The app's unit tests for a run: those in the folders of the mutated files
  * (and below them), out of `tracked`. A file with no test beside it falls
  * back to the whole unit suite.
