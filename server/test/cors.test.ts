@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { hostRefusal, namesThisServer, originForm, requestedHost } from '../src/host-guard.ts';
 import { digestPassword } from '../../contract/md5.ts';
-import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
+import { DEMO_PASSWORD_SALT, isOrigin } from '../../contract/settings-rules.ts';
 import { API, harness, makeStaticDir, TEST_HOOK_KEY } from './fixture.ts';
 
 const HEADERS = 'Authentication, Authentication-Project, Content-Type';
@@ -191,5 +194,145 @@ describe('a serverOrigin in another spelling', () => {
     const policy = String(preflight.headers['content-security-policy']);
     assert.match(policy, /connect-src 'self' https:\/\/project\.example\.com;/);
     assert.match(policy, /img-src [^;]* https:\/\/project\.example\.com;/);
+  });
+});
+
+describe('the parts of a request the Host check reads', () => {
+  test('an origin is scheme, host and port as a browser sends them, nothing more', () => {
+    const cases: [text: string, origin: boolean][] = [
+      ['https://localhost', true],
+      ['capacitor://localhost', true],
+      ['http://127.0.0.1:4300', true],
+      ['https://localhost/', false],
+      ['https://localhost:443', false],
+      ['HTTPS://localhost', false],
+      ['file://', false],
+      ['null', false],
+      ['not an address', false],
+    ];
+    for (const [text, origin] of cases) assert.equal(isOrigin(text), origin, text);
+  });
+
+  test('a target in absolute form is served by its path and query alone', () => {
+    const cases: [target: string, path: string][] = [
+      ['/config.json?x=1', '/config.json?x=1'],
+      ['http://127.0.0.1/config.json?x=1', '/config.json?x=1'],
+      ['HTTP://127.0.0.1:8100/a/b', '/a/b'],
+      ['http://127.0.0.1?x=1', '/?x=1'],
+      ['http://127.0.0.1', '/'],
+      ['/go?to=http://evil.example/x', '/go?to=http://evil.example/x'],
+    ];
+    for (const [target, path] of cases) assert.equal(originForm(target), path, target);
+  });
+
+  test('the host named is the absolute target’s own, else the one Host line; anything else is malformed', () => {
+    const host = (name: string) => ['Host', name];
+    const cases: [target: string, raw: string[], header: string | undefined, named: string | null][] = [
+      ['/x', host('localhost:8100'), 'localhost:8100', 'localhost:8100'],
+      ['/go?to=http://evil.example/x', host('localhost'), 'localhost', 'localhost'],
+      ['http://127.0.0.1/x', host('evil.example'), 'evil.example', '127.0.0.1'],
+      ['HTTPS://project.example:443/x', host('evil.example'), 'evil.example', 'project.example:443'],
+      ['http:///x', host('localhost'), 'localhost', ''],
+      ['ftp://127.0.0.1/x', host('127.0.0.1'), '127.0.0.1', null],
+      ['xhttp://127.0.0.1/x', host('127.0.0.1'), '127.0.0.1', null],
+      ['https2://127.0.0.1/x', host('127.0.0.1'), '127.0.0.1', null],
+      ['/x', [...host('localhost'), 'host', 'evil.example'], 'localhost', null],
+      ['/x', ['Accept', '*/*'], undefined, null],
+    ];
+    for (const [target, raw, header, named] of cases) {
+      assert.equal(requestedHost(target, raw, header), named, `${target} ${raw.join(' ')}`);
+    }
+  });
+
+  test('loopback names are whole names, and any address in 127/8', () => {
+    const cases: [host: string, ours: boolean][] = [
+      ['127.255.99.240', true],
+      ['127.200.0.1:8100', true],
+      ['evillocalhost', false],
+      ['127.0.0.256', false],
+    ];
+    for (const [host, ours] of cases) assert.equal(namesThisServer(host), ours, host);
+  });
+
+  test('an empty or unparsable Host names no server, not even a loopback one', () => {
+    for (const host of ['', 'local host', 'localhost:99999']) {
+      assert.equal(namesThisServer(host, 'http://localhost'), false, host);
+    }
+  });
+
+  test('a doubled Host is a bad request, told in the API’s own form', () => {
+    const request = {
+      originalUrl: '/config.json',
+      raw: { rawHeaders: ['Host', 'localhost', 'Host', 'localhost'] },
+      headers: { host: 'localhost' },
+    } as unknown as FastifyRequest;
+    assert.deepEqual(hostRefusal(request), { status: 400, msg: '请求格式错误' });
+  });
+});
+
+describe('Expect headers', () => {
+  const h = harness();
+  const staff = (headers: Record<string, string>) =>
+    h.request({ method: 'GET', url: `${API}staff/dept/`, headers: { host: 'localhost', ...headers } });
+
+  test('a 100-continue in any letter case or list goes on; any other expectation gets a 417', async () => {
+    const cases: [expect: string, refused: boolean][] = [
+      ['100-continue', false],
+      ['100-Continue', false],
+      ['foo, 100-continue', false],
+      ['100-continue, foo', false],
+      ['x100-continue', true],
+      ['100-continued', true],
+      ['200-ok', true],
+    ];
+    for (const [expect, refused] of cases) {
+      const reply = await staff({ expect });
+      if (refused)
+        assert.deepEqual([reply.statusCode, reply.json()], [417, { status: 417, msg: '不支持请求的 Expect' }]);
+      else assert.equal(reply.statusCode, 401, expect);
+    }
+  });
+
+  test('a 100-continue is answered before the reply; an HTTP/1.0 request’s Expect is not read', async () => {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = h.app.server.address() as AddressInfo;
+    const exchange = (request: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(text));
+        socket.write(request);
+      });
+    const continued = await exchange(
+      `GET ${API}staff/dept/ HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`,
+    );
+    assert.match(continued, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 401 /);
+    const old = await exchange(`GET ${API}staff/dept/ HTTP/1.0\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\n\r\n`);
+    assert.match(old, /^HTTP\/1\.1 401 /);
+  });
+});
+
+describe('what makes a request a preflight', () => {
+  const h = harness();
+  const ask = (method: 'GET' | 'OPTIONS', headers: Record<string, string>) =>
+    h.request({
+      method,
+      url: `${API}staff/dept/`,
+      headers: { host: 'localhost', origin: 'https://localhost', ...headers },
+    });
+
+  test('an OPTIONS with a requested method; the grant is kept for 10 minutes', async () => {
+    const preflight = await ask('OPTIONS', { 'access-control-request-method': 'GET' });
+    assert.equal(preflight.statusCode, 204);
+    assert.equal(preflight.headers['access-control-max-age'], '600');
+  });
+
+  test('an OPTIONS without one, or a GET with one, goes on to the routes', async () => {
+    assert.equal((await ask('OPTIONS', {})).statusCode, 404);
+    const get = await ask('GET', { 'access-control-request-method': 'GET' });
+    assert.equal(get.statusCode, 401);
+    assert.equal(get.headers['access-control-allow-origin'], 'https://localhost');
   });
 });
