@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { addCompileHint, COMPILE_HINT, startUpScript } from './compile-hint.ts';
 
 /** index.html as the builder writes it: module preloads and the stylesheet before the start-up script. */
@@ -49,7 +50,7 @@ test('a build without a start-up script fails the step rather than passing unmar
 });
 
 test('the build step exits 1 when it cannot add the hint, so the build fails with it', async () => {
-  const step = join(__dirname, 'add-compile-hint.ts');
+  const step = fileURLToPath(new URL('add-compile-hint.ts', import.meta.url));
   const cases: [label: string, index: string | null, code: number, output: RegExp][] = [
     ['a build with its start-up script', INDEX, 0, /compile hint on main-DKEM7KNL\.js/],
     ['no start-up script', '<html><body></body></html>', 1, /no start-up module script/],
