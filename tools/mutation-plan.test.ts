@@ -129,7 +129,7 @@ describe('the tests run against the mutants', () => {
     assert.equal(serverOptions.testRunner, 'tap');
     assert.deepEqual(serverOptions.mutate, ['server/src/cors.ts']);
     assert.deepEqual(serverOptions['tap'], {
-      testFiles: ['server/test/!(cli|load|npm-scripts|sockets).test.ts', 'contract/*.test.ts'],
+      testFiles: ['server/test/!(cli|cli-accounts|load|npm-scripts|sockets).test.ts', 'contract/*.test.ts'],
       nodeArgs: ['--import', 'tsx', '--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
     });
   });

@@ -24,7 +24,7 @@ export const GROUPS: Group[] = [
     // Without the suites that start the server as a child process or flood or
     // starve it: they take most of the suite's minutes, a child's coverage is
     // not seen, and the in-process files reach the same code.
-    tests: ['server/test/!(cli|load|npm-scripts|sockets).test.ts', 'contract/*.test.ts'],
+    tests: ['server/test/!(cli|cli-accounts|load|npm-scripts|sockets).test.ts', 'contract/*.test.ts'],
   },
   { name: 'contract', folder: 'contract/', tests: ['contract/*.test.ts', 'server/test/contract.test.ts'] },
   { name: 'check-server', folder: 'check-server/', tests: ['check-server/*.test.ts'] },
