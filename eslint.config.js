@@ -75,6 +75,7 @@ module.exports = tseslint.config(
                 '**/e2e/**',
                 '**/bench/**',
                 '**/tools/**',
+                '**/test-support/**',
               ],
               message: 'The contract stands alone.',
             },
@@ -88,6 +89,32 @@ module.exports = tseslint.config(
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/*.ts', 'tools/**/*.ts', '.ci/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/app/**'], message: APP_CODE }] }],
+    },
+  },
+  {
+    // The test starter is shared by the server tests, the e2e tests and the bench: it starts the
+    // server as a process and stands on nothing of theirs, so that none of them pulls in another.
+    files: ['test-support/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/src/**',
+                '**/server/**',
+                '**/check-server/**',
+                '**/native/**',
+                '**/e2e/**',
+                '**/bench/**',
+                '**/tools/**',
+              ],
+              message: 'test-support stands on the contract only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { startStandInServer } from '../../e2e/stand-in-server.ts';
+import { startStandInServer } from '../../test-support/stand-in.ts';
 import { Store, type UserRow } from '../src/store.ts';
 import { digestPassword } from '../../contract/md5.ts';
 import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
