@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromiumPath, QUIET_FLAGS } from './browser.ts';
 import type { Site } from './login-ready.ts';
-import { rotated } from './report.ts';
+import { rotated, type Figure } from './report.ts';
 import { stopChild, track } from './serve.ts';
 
 export interface LighthouseSample {
@@ -101,4 +101,35 @@ export async function measureLighthouse(
     );
   }
   return samples;
+}
+
+/** The table's rows for Lighthouse's runs of the login page. */
+export function lighthouseFigures(lighthouse: Record<Site['name'], LighthouseSample[]>): Figure[] {
+  const { app, baseline } = lighthouse;
+  return [
+    {
+      name: 'Lighthouse mobile performance, login page',
+      unit: 'score',
+      app: app.map((s) => s.score),
+      baseline: baseline.map((s) => s.score),
+      target: { kind: 'ratioAtLeast', limit: 1 },
+      paired: true,
+      note: 'goal: ≥ the baseline’s in at least 7 of 9 rounds',
+    },
+    {
+      name: 'Lighthouse total blocking time, login page',
+      unit: 'ms',
+      app: app.map((s) => s.tbtMs),
+      baseline: baseline.map((s) => s.tbtMs),
+      target: { kind: 'ratioAtMost', limit: 1 },
+      paired: true,
+    },
+    {
+      name: 'Lighthouse largest contentful paint, login page',
+      unit: 'ms',
+      app: app.map((s) => s.lcpMs),
+      baseline: baseline.map((s) => s.lcpMs),
+      paired: true,
+    },
+  ];
 }
