@@ -9,7 +9,7 @@ import type { Browser } from '@playwright/test';
 import { openBenchPage } from './browser.ts';
 import { measureTilesFloor } from './floors.ts';
 import { overviewButton, signIn, signInToOverview, SELECTORS } from './flows.ts';
-import type { ScrollReport } from './probes.ts';
+import type { ScrollReport } from './probe-api.ts';
 import { median, NOT_BUILT, rotated, type Figure } from './report.ts';
 import type { StandInServer } from './serve.ts';
 import { answerInPage, lastRelease, replyAt, type AppSide } from './sign-in.ts';
