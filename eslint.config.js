@@ -6,6 +6,17 @@ const prettier = require('eslint-config-prettier');
 
 const APP_CODE = 'Rules shared with the app belong in contract/.';
 
+// Every program's own folder: the contract and the test starter stand on none of them.
+const PROGRAMS = [
+  '**/src/**',
+  '**/server/**',
+  '**/check-server/**',
+  '**/native/**',
+  '**/e2e/**',
+  '**/bench/**',
+  '**/tools/**',
+];
+
 // The app's folders stand in layers, app → auth → video → shared → core, over
 // the server contract: a folder imports only from the layers below it.
 const LAYERS = ['app', 'auth', 'video', 'shared', 'core'];
@@ -68,13 +79,7 @@ module.exports = tseslint.config(
                 '@capacitor/*',
                 '@playwright/*',
                 'fastify',
-                '**/src/**',
-                '**/server/**',
-                '**/check-server/**',
-                '**/native/**',
-                '**/e2e/**',
-                '**/bench/**',
-                '**/tools/**',
+                ...PROGRAMS,
                 '**/test-support/**',
               ],
               message: 'The contract stands alone.',
@@ -101,15 +106,7 @@ module.exports = tseslint.config(
         {
           patterns: [
             {
-              group: [
-                '**/src/**',
-                '**/server/**',
-                '**/check-server/**',
-                '**/native/**',
-                '**/e2e/**',
-                '**/bench/**',
-                '**/tools/**',
-              ],
+              group: PROGRAMS,
               message: 'test-support stands on the contract only.',
             },
           ],
