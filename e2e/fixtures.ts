@@ -105,13 +105,47 @@ export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
   },
 });
 
+/** Fills the login screen's two fields; the caller decides whether and how to send them. */
+export async function fillSignIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+}
+
+/** Fills the shown login screen, taps "登录" and waits for the overview. */
+export async function submitSignIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
+  await fillSignIn(page, name, password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL('**/view');
+}
+
 /** Signs in through the login screen and waits for the overview. */
 export async function signIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
   await page.goto('/login');
-  await page.getByLabel('账号', { exact: true }).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitSignIn(page, name, password);
+}
+
+/**
+ * Signs out from the overview and waits until the login screen stands alone:
+ * its address, its own button, and neither the alert nor the overview left in
+ * the page (both linger a moment after the tap on a busy machine).
+ */
+export async function signOut(page: Page, loginAddress = '**/login**'): Promise<void> {
+  await page.getByRole('button', { name: '退出登录', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
+  await page.waitForURL(loginAddress);
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await expect(page.locator('ion-alert, app-video-view')).toHaveCount(0);
+}
+
+/**
+ * From the playback screen back to the overview, which is then shown again
+ * with the project's recorder removed, so that it offers "去添加".
+ */
+export async function leavePlaybackForNoRecorder(page: Page, hook: Hook): Promise<void> {
+  await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
   await page.waitForURL('**/view');
+  await hook('remove-recorder');
+  await page.reload();
 }
 
 /** From the overview: opens the logo in the picture viewer and its share menu. */

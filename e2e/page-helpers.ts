@@ -93,15 +93,7 @@ export async function tapUntilPlays(page: Page, tile: Locator): Promise<void> {
   }).toPass({ timeout: 8_000, intervals: [100] });
 }
 
-/** Signs out from the overview and waits for the login screen. */
-export async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '退出登录', exact: true }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
-  await page.waitForURL('**/login**');
-  // The alert and the overview linger a moment after the tap: the login screen is the only one left.
-  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
-  await expect(page.locator('ion-alert, app-video-view')).toHaveCount(0);
-}
+export { signOut } from './fixtures';
 
 /** Keys outside `writes` hold exactly what they held before. */
 export function expectKept(

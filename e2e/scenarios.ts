@@ -10,7 +10,8 @@ import {
 } from '../contract/stored-keys';
 import { SERIAL } from './fault-bodies';
 import { liveListOf, OLD_CHANNEL, signInByApi } from './api-session';
-import { expect, type Hook } from './fixtures';
+import { expect, fillSignIn, seedStore, type Hook } from './fixtures';
+import { interceptOnce, type Answer } from './interception';
 import {
   counters,
   expectNoTip,
@@ -19,6 +20,7 @@ import {
   player,
   plays,
   pullToRefresh,
+  storeOf,
   tapUntilPlays,
   tiles,
   toast,
@@ -49,6 +51,27 @@ export interface Scenario {
   followUp(page: Page, first: 'ended' | 'hanging'): Promise<void>;
 }
 
+/**
+ * Brings the screen to send the scenario's request, holds it as long as the
+ * scenario wants and then answers it as told. Resolves with what the store
+ * held while the request was out.
+ */
+export async function answerScenario(
+  scenario: Scenario,
+  context: ScenarioContext,
+  answer: Answer,
+): Promise<Awaited<ReturnType<typeof storeOf>>> {
+  const { page } = context;
+  await seedStore(page, await scenario.prepare(context));
+  const call = await interceptOnce(page, scenario.path, scenario.method);
+  await scenario.trigger(context);
+  await call.arrived;
+  const before = await storeOf(page);
+  if (scenario.holdMs) await page.waitForTimeout(scenario.holdMs);
+  await call.answer(answer);
+  return before;
+}
+
 const signedIn = async ({ origin }: ScenarioContext, extra: Record<string, string> = {}) => ({
   [USER_INFO]: (await signInByApi(origin)).userInfo,
   ...extra,
@@ -59,10 +82,9 @@ const withLiveList = async ({ origin }: ScenarioContext) => {
   return { [USER_INFO]: session.userInfo, [LIVE_LIST]: await liveListOf(session) };
 };
 
-async function fillSignIn(page: Page): Promise<void> {
+async function openFilledSignIn(page: Page): Promise<void> {
   await page.goto('/login');
-  await page.getByLabel('账号', { exact: true }).fill('demo');
-  await page.getByLabel('密码', { exact: true }).fill('demo123');
+  await fillSignIn(page);
 }
 
 async function openAddDialog(page: Page): Promise<void> {
@@ -91,7 +113,7 @@ export const SIGN_IN: Scenario = {
   method: 'POST',
   prepare: async () => ({}),
   async trigger({ page }) {
-    await fillSignIn(page);
+    await openFilledSignIn(page);
     await page.getByRole('button', { name: '登录', exact: true }).click();
   },
   async expectNothingCame(page) {
