@@ -105,31 +105,26 @@ export async function measureLighthouse(
 
 /** The table's rows for Lighthouse's runs of the login page. */
 export function lighthouseFigures(lighthouse: Record<Site['name'], LighthouseSample[]>): Figure[] {
-  const { app, baseline } = lighthouse;
+  // Every row sets one metric of the app's runs beside the baseline's, round by round.
+  const metric = (pick: (sample: LighthouseSample) => number) => ({
+    app: lighthouse.app.map(pick),
+    baseline: lighthouse.baseline.map(pick),
+    paired: true,
+  });
   return [
     {
       name: 'Lighthouse mobile performance, login page',
       unit: 'score',
-      app: app.map((s) => s.score),
-      baseline: baseline.map((s) => s.score),
+      ...metric((s) => s.score),
       target: { kind: 'ratioAtLeast', limit: 1 },
-      paired: true,
       note: 'goal: ≥ the baseline’s in at least 7 of 9 rounds',
     },
     {
       name: 'Lighthouse total blocking time, login page',
       unit: 'ms',
-      app: app.map((s) => s.tbtMs),
-      baseline: baseline.map((s) => s.tbtMs),
+      ...metric((s) => s.tbtMs),
       target: { kind: 'ratioAtMost', limit: 1 },
-      paired: true,
     },
-    {
-      name: 'Lighthouse largest contentful paint, login page',
-      unit: 'ms',
-      app: app.map((s) => s.lcpMs),
-      baseline: baseline.map((s) => s.lcpMs),
-      paired: true,
-    },
+    { name: 'Lighthouse largest contentful paint, login page', unit: 'ms', ...metric((s) => s.lcpMs) },
   ];
 }

@@ -235,54 +235,25 @@ function toFigures(m: Measured, groups: Set<Group>): Figure[] {
 
 /** This build against BENCH_AGAINST's, round by round: the per-round differences are the figures to read. */
 function againstRows(m: Measured): string {
-  const figures: Figure[] = [];
+  type Pair = [name: string, unit: Figure['unit'], thisBuild: number[], against: number[]];
   const pie = m.signIn?.against;
-  if (m.signIn && pie) {
-    figures.push(
-      {
-        name: 'pie after the statistics reply (this − against)',
-        unit: 'ms',
-        app: m.signIn.pieAfterReplyMs,
-        baseline: pie.pieAfterReplyMs,
-        paired: true,
-      },
-      {
-        name: 'tap on "登录" to the pie (this − against)',
-        unit: 'ms',
-        app: m.signIn.tapToPieMs,
-        baseline: pie.tapToPieMs,
-        paired: true,
-      },
-    );
-  }
   const tiles = m.live?.against;
-  if (m.live && tiles) {
-    figures.push(
-      {
-        name: 'tap to the first screenful (this − against)',
-        unit: 'ms',
-        app: m.live.tapToScreenfulMs,
-        baseline: tiles.tapToScreenfulMs,
-        paired: true,
-      },
-      {
-        name: `tap to all ${CHANNELS} tiles (this − against)`,
-        unit: 'ms',
-        app: m.live.tapToTilesMs,
-        baseline: tiles.tapToTilesMs,
-        paired: true,
-      },
-      {
-        name: 'frames from the reply to the first screenful',
-        unit: 'frames',
-        app: m.live.framesToScreenful,
-        baseline: tiles.framesToScreenful,
-        paired: true,
-      },
+  const pairs: Pair[] = [];
+  if (m.signIn && pie) {
+    pairs.push(
+      ['pie after the statistics reply (this − against)', 'ms', m.signIn.pieAfterReplyMs, pie.pieAfterReplyMs],
+      ['tap on "登录" to the pie (this − against)', 'ms', m.signIn.tapToPieMs, pie.tapToPieMs],
     );
   }
-  return figures
-    .map(toRow)
+  if (m.live && tiles) {
+    pairs.push(
+      ['tap to the first screenful (this − against)', 'ms', m.live.tapToScreenfulMs, tiles.tapToScreenfulMs],
+      [`tap to all ${CHANNELS} tiles (this − against)`, 'ms', m.live.tapToTilesMs, tiles.tapToTilesMs],
+      ['frames from the reply to the first screenful', 'frames', m.live.framesToScreenful, tiles.framesToScreenful],
+    );
+  }
+  return pairs
+    .map(([name, unit, app, baseline]) => toRow({ name, unit, app, baseline, paired: true }))
     .map((row) => `${row.figure}: this ${row.app}, against ${row.baseline}; per round ${row.paired}`)
     .join('\n');
 }
