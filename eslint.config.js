@@ -6,6 +6,17 @@ const prettier = require('eslint-config-prettier');
 
 const APP_CODE = 'Rules shared with the app belong in contract/.';
 
+// Every program's own folder: the contract and the test starter stand on none of them.
+const PROGRAMS = [
+  '**/src/**',
+  '**/server/**',
+  '**/check-server/**',
+  '**/native/**',
+  '**/e2e/**',
+  '**/bench/**',
+  '**/tools/**',
+];
+
 // The app's folders stand in layers, app → auth → video → shared → core, over
 // the server contract: a folder imports only from the layers below it.
 const LAYERS = ['app', 'auth', 'video', 'shared', 'core'];
@@ -68,13 +79,8 @@ module.exports = tseslint.config(
                 '@capacitor/*',
                 '@playwright/*',
                 'fastify',
-                '**/src/**',
-                '**/server/**',
-                '**/check-server/**',
-                '**/native/**',
-                '**/e2e/**',
-                '**/bench/**',
-                '**/tools/**',
+                ...PROGRAMS,
+                '**/test-support/**',
               ],
               message: 'The contract stands alone.',
             },
@@ -88,6 +94,24 @@ module.exports = tseslint.config(
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/*.ts', 'tools/**/*.ts', '.ci/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/app/**'], message: APP_CODE }] }],
+    },
+  },
+  {
+    // The test starter is shared by the server tests, the e2e tests and the bench: it starts the
+    // server as a process and stands on nothing of theirs, so that none of them pulls in another.
+    files: ['test-support/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: PROGRAMS,
+              message: 'test-support stands on the contract only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

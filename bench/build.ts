@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { APP_OUT, BASELINE_DIR, BASELINE_OUT, BENCH_DIR, REPO_ROOT } from './paths.ts';
+import { kB, type Figure } from './report.ts';
 import { gzip, track } from './serve.ts';
 
 /** Packages that must stay out of the initial bundle: they are loaded on demand. */
@@ -194,4 +195,40 @@ export async function measureInitialBundle(build: Build): Promise<InitialBundle>
     gzip: files.reduce((sum, f) => sum + f.gzip, 0),
     onDemand: [...new Set(files.flatMap((f) => f.onDemand))],
   };
+}
+
+/** The table's rows for the initial files. */
+export function bundleFigures(bundle: { app: InitialBundle; baseline: InitialBundle; budgetBytes: number }): Figure[] {
+  const { app, baseline } = bundle;
+  return [
+    {
+      name: 'Initial JS + CSS, gzip (build output)',
+      unit: 'kB',
+      app: [kB(app.gzip)],
+      baseline: [kB(baseline.gzip)],
+      target: { kind: 'ratioAtMost', limit: 1.1 },
+      note: `${app.files.length} files vs ${baseline.files.length}`,
+    },
+    {
+      name: 'Initial JS + CSS, raw (build output)',
+      unit: 'kB',
+      app: [kB(app.raw)],
+      baseline: [kB(baseline.raw)],
+    },
+    {
+      name: 'App within its own initial budget (raw, angular.json)',
+      unit: 'kB',
+      app: [kB(app.raw)],
+      target: { kind: 'atMost', limit: kB(bundle.budgetBytes) },
+      unavailable: Number.isNaN(bundle.budgetBytes) ? 'n/a (no initial budget set)' : undefined,
+    },
+    {
+      name: 'Chart library and picture viewer kept out of the initial files',
+      unit: '',
+      app: [app.onDemand.length === 0 ? 1 : 0],
+      target: { kind: 'holds' },
+      show: (v) => (v === 1 ? 'yes' : 'no'),
+      note: app.onDemand.length === 0 ? '' : `found in the initial files: ${app.onDemand.join(', ')}`,
+    },
+  ];
 }

@@ -3,7 +3,7 @@
  * the touch screen, like a phone's.
  */
 import type { Locator, Page } from '@playwright/test';
-import { SELECTORS } from './probes.ts';
+import { SELECTORS } from './probe-api.ts';
 
 export const DEMO_ACCOUNT = { name: 'demo', password: 'demo123' } as const;
 const STEP_TIMEOUT_MS = 60_000;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromiumPath, QUIET_FLAGS } from './browser.ts';
 import type { Site } from './login-ready.ts';
-import { rotated } from './report.ts';
+import { rotated, type Figure } from './report.ts';
 import { stopChild, track } from './serve.ts';
 
 export interface LighthouseSample {
@@ -101,4 +101,30 @@ export async function measureLighthouse(
     );
   }
   return samples;
+}
+
+/** The table's rows for Lighthouse's runs of the login page. */
+export function lighthouseFigures(lighthouse: Record<Site['name'], LighthouseSample[]>): Figure[] {
+  // Every row sets one metric of the app's runs beside the baseline's, round by round.
+  const metric = (pick: (sample: LighthouseSample) => number) => ({
+    app: lighthouse.app.map(pick),
+    baseline: lighthouse.baseline.map(pick),
+    paired: true,
+  });
+  return [
+    {
+      name: 'Lighthouse mobile performance, login page',
+      unit: 'score',
+      ...metric((s) => s.score),
+      target: { kind: 'ratioAtLeast', limit: 1 },
+      note: 'goal: ≥ the baseline’s in at least 7 of 9 rounds',
+    },
+    {
+      name: 'Lighthouse total blocking time, login page',
+      unit: 'ms',
+      ...metric((s) => s.tbtMs),
+      target: { kind: 'ratioAtMost', limit: 1 },
+    },
+    { name: 'Lighthouse largest contentful paint, login page', unit: 'ms', ...metric((s) => s.lcpMs) },
+  ];
 }

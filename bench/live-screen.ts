@@ -9,8 +9,8 @@ import type { Browser } from '@playwright/test';
 import { openBenchPage } from './browser.ts';
 import { measureTilesFloor } from './floors.ts';
 import { overviewButton, signIn, signInToOverview, SELECTORS } from './flows.ts';
-import type { ScrollReport } from './probes.ts';
-import { rotated } from './report.ts';
+import type { ScrollReport } from './probe-api.ts';
+import { median, NOT_BUILT, rotated, type Figure } from './report.ts';
 import type { StandInServer } from './serve.ts';
 import { answerInPage, lastRelease, replyAt, type AppSide } from './sign-in.ts';
 
@@ -155,4 +155,79 @@ async function openLiveOnce(
   } finally {
     await bench.close();
   }
+}
+
+/** The table's rows for the live screen; `built` is false when the build has no live screen to measure. */
+export function liveFigures(live: LiveSamples | undefined, built: boolean): Figure[] {
+  const figures: Figure[] = [];
+  const unavailable = built ? undefined : NOT_BUILT;
+  const scroll = live?.scroll ?? [];
+  const floorNote = `floor: ${CHANNELS} plain buttons in a three-column grid, built on a tap`;
+  figures.push(
+    {
+      name: 'Live screen: the first screenful of tiles',
+      span: 'the finger lifts off "实时监控" → the first frame that shows tiles, with their picture, down to the screen’s bottom',
+      unit: 'ms',
+      app: live?.tapToScreenfulMs ?? [],
+      baseline: live?.floor.screenfulMs ?? [],
+      versus: 'floor',
+      paired: true,
+      target: { kind: 'ratioAtMost', limit: 1.3 },
+      unavailable,
+      note: `${floorNote}; the list reply answered inside the page as soon as it is asked for`,
+    },
+    {
+      name: `Live screen: all ${CHANNELS} tiles`,
+      span: `the finger lifts off "实时监控" → the first frame with all ${CHANNELS} tiles in the page and a screenful shown`,
+      unit: 'ms',
+      app: live?.tapToTilesMs ?? [],
+      baseline: live?.floor.allMs ?? [],
+      versus: 'floor',
+      paired: true,
+      target: { kind: 'ratioAtMost', limit: 1.5 },
+      unavailable,
+      note: floorNote,
+    },
+    {
+      name: 'Live screen: tiles after the list reply',
+      span: `the list reply reaches the page → the first frame with all ${CHANNELS} tiles in the page`,
+      unit: 'ms',
+      app: live?.tilesAfterReplyMs ?? [],
+      unavailable,
+    },
+    {
+      name: 'Live screen: the frame that shows the first screenful',
+      span: 'frames from the list reply to the first screenful (1: the frame right after the reply)',
+      unit: 'frames',
+      app: live?.framesToScreenful ?? [],
+      target: { kind: 'atMost', limit: 1 },
+      unavailable,
+      note: live
+        ? `frame 1 in ${live.framesToScreenful.filter((f) => f <= 1).length} of ${live.framesToScreenful.length} runs`
+        : '',
+    },
+    {
+      name: 'Live screen: frames over 50 ms while scrolling to the end',
+      span: 'a steady scroll at 3000 px/s from the top to the end',
+      unit: 'frames',
+      app: scroll.map((s) => s.longFrames),
+      target: { kind: 'atMost', limit: 0 },
+      targetText: 'none',
+      unavailable,
+      note:
+        scroll.length > 0
+          ? `${Math.round(median(scroll.map((s) => s.frames)))} frames over ` +
+            `${Math.round(median(scroll.map((s) => s.distancePx)))} px; long animation frames reported: ` +
+            `${median(scroll.map((s) => s.longAnimationFrames))}`
+          : '',
+    },
+    {
+      name: 'Live screen: longest frame while scrolling',
+      span: 'the same scroll',
+      unit: 'ms',
+      app: scroll.map((s) => s.longestFrame),
+      unavailable,
+    },
+  );
+  return figures;
 }

@@ -5,7 +5,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { heapAfterGc, openBenchPage, scriptAndStyleBytes } from './browser.ts';
 import { openLogin } from './flows.ts';
-import { rotated } from './report.ts';
+import { kB, MB, rotated, type Figure } from './report.ts';
 
 export interface Site {
   readonly name: 'app' | 'baseline';
@@ -129,4 +129,73 @@ export async function measureCompileHint(
     );
   }
   return samples;
+}
+
+/** The table's rows for loading the login page. */
+export function loadFigures(load: Record<Site['name'], LoadSamples>): Figure[] {
+  return [
+    {
+      name: 'JS + CSS transferred for the login page, gzip (network log)',
+      unit: 'kB',
+      app: load.app.scriptAndStyleBytes.map(kB),
+      baseline: load.baseline.scriptAndStyleBytes.map(kB),
+      target: { kind: 'ratioAtMost', limit: 1.1 },
+      note: 'includes the parts the page loads on demand',
+    },
+    {
+      name: 'Login screen ready (fields take input)',
+      span: 'the navigation starts → the first frame with both fields shown and taking input, no splash over them',
+      unit: 'ms',
+      app: load.app.readyMs,
+      baseline: load.baseline.readyMs,
+      target: { kind: 'ratioAtMost', limit: 1 },
+      paired: true,
+      note: 'goal: at most the baseline’s in every round',
+    },
+    {
+      name: 'Blocking time to login ready',
+      span: 'the navigation starts → login ready: each long task’s part over 50 ms, summed',
+      unit: 'ms',
+      app: load.app.blockingMs,
+      baseline: load.baseline.blockingMs,
+      paired: true,
+      note: 'from the navigation’s start, unlike Lighthouse’s (from the first paint; see its row below)',
+    },
+    {
+      name: 'Heap at the login page, idle',
+      unit: 'MB',
+      app: load.app.heapBytes.map(MB),
+      baseline: load.baseline.heapBytes.map(MB),
+      paired: true,
+      note: 'used JS heap after forced collections',
+    },
+  ];
+}
+
+/** The table's rows for the compile hint: the same build with and without it. */
+export function compileHintFigures(compileHint: CompileHintSamples): Figure[] {
+  const figures: Figure[] = [];
+  const { kept, removed } = compileHint;
+  const note =
+    'the same build, its start-up file passed through the page’s request handling on both sides; ' +
+    '“baseline” here is the build with its compile hint taken out';
+  figures.push(
+    {
+      name: 'Compile hint: login screen ready, with the hint vs without',
+      unit: 'ms',
+      app: kept.readyMs,
+      baseline: removed.readyMs,
+      paired: true,
+      note,
+    },
+    {
+      name: 'Compile hint: heap at the login page, with the hint vs without',
+      unit: 'MB',
+      app: kept.heapBytes.map(MB),
+      baseline: removed.heapBytes.map(MB),
+      paired: true,
+      note: 'its heap cost is the per-round difference',
+    },
+  );
+  return figures;
 }

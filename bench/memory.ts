@@ -21,6 +21,7 @@ import {
   SELECTORS,
 } from './flows.ts';
 import { CHANNELS, seedManyChannels } from './live-screen.ts';
+import { MB, median, NOT_BUILT, type Figure } from './report.ts';
 import type { StandInServer } from './serve.ts';
 
 export const CYCLES = 20;
@@ -126,4 +127,25 @@ export async function measureMemory(
     log(`  memory, run ${run + 1}/${runs}: ${line.join(', ')}`);
   }
   return samples;
+}
+
+/** The table's rows for heap growth, one per subject. */
+export function memoryFigures(memory: Record<Subject, HeapGrowth[]> | undefined): Figure[] {
+  const figures: Figure[] = [];
+  const subjects = Object.keys(SUBJECTS) as Subject[];
+  for (const subject of subjects) {
+    const samples = memory?.[subject] ?? [];
+    figures.push({
+      name: `Heap growth, ${CYCLES} cycles: ${SUBJECTS[subject].label}`,
+      unit: 'MB',
+      app: samples.map((s) => MB(s.total)),
+      target: { kind: 'below', limit: 2 },
+      unavailable: samples.length > 0 ? undefined : NOT_BUILT,
+      note:
+        samples.length > 0
+          ? `cycles ${CYCLES / 2 + 1}–${CYCLES} alone: ${MB(median(samples.map((s) => s.secondHalf))).toFixed(2)} MB`
+          : '',
+    });
+  }
+  return figures;
 }

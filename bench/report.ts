@@ -343,3 +343,8 @@ export async function updateResultsSection(file: string, section: string): Promi
   const options = (await resolveConfig(file)) ?? {};
   await writeFile(file, await format(replaceSection(old, section), { ...options, filepath: file }));
 }
+
+export const kB = (bytes: number) => bytes / 1000;
+export const MB = (bytes: number) => bytes / 1_000_000;
+/** A figure's text when the build lacks the screen it measures. */
+export const NOT_BUILT = 'n/a (screen not built)';

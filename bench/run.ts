@@ -23,25 +23,28 @@ import {
   appInitialBudget,
   BASELINE_BUILD,
   buildBoth,
+  bundleFigures,
   measureInitialBundle,
   statsFile,
   type InitialBundle,
 } from './build.ts';
-import { measureLighthouse, type LighthouseSample } from './lighthouse.ts';
-import { CHANNELS, measureLiveScreen, type LiveSamples } from './live-screen.ts';
+import { lighthouseFigures, measureLighthouse, type LighthouseSample } from './lighthouse.ts';
+import { CHANNELS, liveFigures, measureLiveScreen, type LiveSamples } from './live-screen.ts';
 import {
+  compileHintFigures,
+  loadFigures,
   measureCompileHint,
   measureLoginReady,
   type CompileHintSamples,
   type LoadSamples,
   type Site,
 } from './login-ready.ts';
-import { CYCLES, measureMemory, SUBJECTS, type HeapGrowth, type Subject } from './memory.ts';
+import { CYCLES, measureMemory, memoryFigures, SUBJECTS, type HeapGrowth, type Subject } from './memory.ts';
 import { RESULTS_FILE } from './paths.ts';
 import { findScreens, type Screens } from './preflight.ts';
-import { median, terminalTable, toRow, updateResultsSection, writeResults, type Figure } from './report.ts';
+import { kB, median, terminalTable, toRow, updateResultsSection, writeResults, type Figure } from './report.ts';
 import { chartChunkOf } from './floors.ts';
-import { measureSignIn, type AppSide, type SignInSamples } from './sign-in.ts';
+import { measureSignIn, signInFigures, type AppSide, type SignInSamples } from './sign-in.ts';
 import { measureTraces, traceTables, type TraceSamples } from './trace.ts';
 import {
   startCompressingProxy,
@@ -56,7 +59,6 @@ const GROUPS = ['bundle', 'load', 'signin', 'live', 'memory', 'lighthouse', 'tra
 type Group = (typeof GROUPS)[number];
 
 const TIME_LIMIT_MS = 60 * 60_000;
-const NOT_BUILT = 'n/a (screen not built)';
 
 const log = (line: string) => console.log(line);
 
@@ -217,318 +219,41 @@ async function main(): Promise<void> {
   }
 }
 
-const kB = (bytes: number) => bytes / 1000;
-const MB = (bytes: number) => bytes / 1_000_000;
-
 /** The table's rows, in the order a reader follows the app: load, sign-in, live screen, memory, Lighthouse. */
 function toFigures(m: Measured, groups: Set<Group>): Figure[] {
-  const figures: Figure[] = [];
   const screens = m.screens;
-
-  if (m.bundle) {
-    const { app, baseline } = m.bundle;
-    figures.push(
-      {
-        name: 'Initial JS + CSS, gzip (build output)',
-        unit: 'kB',
-        app: [kB(app.gzip)],
-        baseline: [kB(baseline.gzip)],
-        target: { kind: 'ratioAtMost', limit: 1.1 },
-        note: `${app.files.length} files vs ${baseline.files.length}`,
-      },
-      {
-        name: 'Initial JS + CSS, raw (build output)',
-        unit: 'kB',
-        app: [kB(app.raw)],
-        baseline: [kB(baseline.raw)],
-      },
-      {
-        name: 'App within its own initial budget (raw, angular.json)',
-        unit: 'kB',
-        app: [kB(app.raw)],
-        target: { kind: 'atMost', limit: kB(m.bundle.budgetBytes) },
-        unavailable: Number.isNaN(m.bundle.budgetBytes) ? 'n/a (no initial budget set)' : undefined,
-      },
-      {
-        name: 'Chart library and picture viewer kept out of the initial files',
-        unit: '',
-        app: [app.onDemand.length === 0 ? 1 : 0],
-        target: { kind: 'holds' },
-        show: (v) => (v === 1 ? 'yes' : 'no'),
-        note: app.onDemand.length === 0 ? '' : `found in the initial files: ${app.onDemand.join(', ')}`,
-      },
-    );
-  }
-  if (m.load) {
-    figures.push(
-      {
-        name: 'JS + CSS transferred for the login page, gzip (network log)',
-        unit: 'kB',
-        app: m.load.app.scriptAndStyleBytes.map(kB),
-        baseline: m.load.baseline.scriptAndStyleBytes.map(kB),
-        target: { kind: 'ratioAtMost', limit: 1.1 },
-        note: 'includes the parts the page loads on demand',
-      },
-      {
-        name: 'Login screen ready (fields take input)',
-        span: 'the navigation starts → the first frame with both fields shown and taking input, no splash over them',
-        unit: 'ms',
-        app: m.load.app.readyMs,
-        baseline: m.load.baseline.readyMs,
-        target: { kind: 'ratioAtMost', limit: 1 },
-        paired: true,
-        note: 'goal: at most the baseline’s in every round',
-      },
-      {
-        name: 'Blocking time to login ready',
-        span: 'the navigation starts → login ready: each long task’s part over 50 ms, summed',
-        unit: 'ms',
-        app: m.load.app.blockingMs,
-        baseline: m.load.baseline.blockingMs,
-        paired: true,
-        note: 'from the navigation’s start, unlike Lighthouse’s (from the first paint; see its row below)',
-      },
-      {
-        name: 'Heap at the login page, idle',
-        unit: 'MB',
-        app: m.load.app.heapBytes.map(MB),
-        baseline: m.load.baseline.heapBytes.map(MB),
-        paired: true,
-        note: 'used JS heap after forced collections',
-      },
-    );
-  }
-  if (m.compileHint) {
-    const { kept, removed } = m.compileHint;
-    const note =
-      'the same build, its start-up file passed through the page’s request handling on both sides; ' +
-      '“baseline” here is the build with its compile hint taken out';
-    figures.push(
-      {
-        name: 'Compile hint: login screen ready, with the hint vs without',
-        unit: 'ms',
-        app: kept.readyMs,
-        baseline: removed.readyMs,
-        paired: true,
-        note,
-      },
-      {
-        name: 'Compile hint: heap at the login page, with the hint vs without',
-        unit: 'MB',
-        app: kept.heapBytes.map(MB),
-        baseline: removed.heapBytes.map(MB),
-        paired: true,
-        note: 'its heap cost is the per-round difference',
-      },
-    );
-  }
-  if (groups.has('signin')) {
-    const unavailable = screens?.pie ? undefined : NOT_BUILT;
-    const signIn = m.signIn;
-    figures.push(
-      {
-        name: 'Sign-in: tap on "登录" to the pie',
-        span: 'the finger lifts off "登录" → the first frame that shows the pie',
-        unit: 'ms',
-        app: signIn?.tapToPieMs ?? [],
-        unavailable,
-        note: 'the statistics reply answered inside the page as soon as it is asked for',
-      },
-      {
-        name: 'Sign-in: the pie after the statistics reply',
-        span: 'the statistics reply reaches the page → the first frame that shows the pie',
-        unit: 'ms',
-        app: signIn?.pieAfterReplyMs ?? [],
-        baseline: signIn?.floorMs ?? [],
-        versus: 'floor',
-        paired: true,
-        target: { kind: 'ratioAtMost', limit: 1.2 },
-        unavailable,
-        note: 'floor: the app’s chart chunk drawing the same option into a prepared frame, after a reply task',
-      },
-      {
-        name: 'Sign-in: longest task while typing',
-        span: 'the first keystroke → the last (a key every 120 ms)',
-        unit: 'ms',
-        app: signIn?.longestTaskWhileTypingMs ?? [],
-        target: { kind: 'atMost', limit: 50 },
-        unavailable,
-        show: (v) => (v === 0 ? 'none over 50 ms' : `${Math.round(v)} ms`),
-      },
-    );
-  }
-  if (groups.has('live')) {
-    const unavailable = screens?.pie && screens.live ? undefined : NOT_BUILT;
-    const live = m.live;
-    const scroll = live?.scroll ?? [];
-    const floorNote = `floor: ${CHANNELS} plain buttons in a three-column grid, built on a tap`;
-    figures.push(
-      {
-        name: 'Live screen: the first screenful of tiles',
-        span: 'the finger lifts off "实时监控" → the first frame that shows tiles, with their picture, down to the screen’s bottom',
-        unit: 'ms',
-        app: live?.tapToScreenfulMs ?? [],
-        baseline: live?.floor.screenfulMs ?? [],
-        versus: 'floor',
-        paired: true,
-        target: { kind: 'ratioAtMost', limit: 1.3 },
-        unavailable,
-        note: `${floorNote}; the list reply answered inside the page as soon as it is asked for`,
-      },
-      {
-        name: `Live screen: all ${CHANNELS} tiles`,
-        span: `the finger lifts off "实时监控" → the first frame with all ${CHANNELS} tiles in the page and a screenful shown`,
-        unit: 'ms',
-        app: live?.tapToTilesMs ?? [],
-        baseline: live?.floor.allMs ?? [],
-        versus: 'floor',
-        paired: true,
-        target: { kind: 'ratioAtMost', limit: 1.5 },
-        unavailable,
-        note: floorNote,
-      },
-      {
-        name: 'Live screen: tiles after the list reply',
-        span: `the list reply reaches the page → the first frame with all ${CHANNELS} tiles in the page`,
-        unit: 'ms',
-        app: live?.tilesAfterReplyMs ?? [],
-        unavailable,
-      },
-      {
-        name: 'Live screen: the frame that shows the first screenful',
-        span: 'frames from the list reply to the first screenful (1: the frame right after the reply)',
-        unit: 'frames',
-        app: live?.framesToScreenful ?? [],
-        target: { kind: 'atMost', limit: 1 },
-        unavailable,
-        note: live
-          ? `frame 1 in ${live.framesToScreenful.filter((f) => f <= 1).length} of ${live.framesToScreenful.length} runs`
-          : '',
-      },
-      {
-        name: 'Live screen: frames over 50 ms while scrolling to the end',
-        span: 'a steady scroll at 3000 px/s from the top to the end',
-        unit: 'frames',
-        app: scroll.map((s) => s.longFrames),
-        target: { kind: 'atMost', limit: 0 },
-        targetText: 'none',
-        unavailable,
-        note:
-          scroll.length > 0
-            ? `${Math.round(median(scroll.map((s) => s.frames)))} frames over ` +
-              `${Math.round(median(scroll.map((s) => s.distancePx)))} px; long animation frames reported: ` +
-              `${median(scroll.map((s) => s.longAnimationFrames))}`
-            : '',
-      },
-      {
-        name: 'Live screen: longest frame while scrolling',
-        span: 'the same scroll',
-        unit: 'ms',
-        app: scroll.map((s) => s.longestFrame),
-        unavailable,
-      },
-    );
-  }
-  if (groups.has('memory')) {
-    const memory = m.memory;
-    const subjects = Object.keys(SUBJECTS) as Subject[];
-    for (const subject of subjects) {
-      const samples = memory?.[subject] ?? [];
-      figures.push({
-        name: `Heap growth, ${CYCLES} cycles: ${SUBJECTS[subject].label}`,
-        unit: 'MB',
-        app: samples.map((s) => MB(s.total)),
-        target: { kind: 'below', limit: 2 },
-        unavailable: samples.length > 0 ? undefined : NOT_BUILT,
-        note:
-          samples.length > 0
-            ? `cycles ${CYCLES / 2 + 1}–${CYCLES} alone: ${MB(median(samples.map((s) => s.secondHalf))).toFixed(2)} MB`
-            : '',
-      });
-    }
-  }
-  if (m.lighthouse) {
-    const { app, baseline } = m.lighthouse;
-    figures.push(
-      {
-        name: 'Lighthouse mobile performance, login page',
-        unit: 'score',
-        app: app.map((s) => s.score),
-        baseline: baseline.map((s) => s.score),
-        target: { kind: 'ratioAtLeast', limit: 1 },
-        paired: true,
-        note: 'goal: ≥ the baseline’s in at least 7 of 9 rounds',
-      },
-      {
-        name: 'Lighthouse total blocking time, login page',
-        unit: 'ms',
-        app: app.map((s) => s.tbtMs),
-        baseline: baseline.map((s) => s.tbtMs),
-        target: { kind: 'ratioAtMost', limit: 1 },
-        paired: true,
-      },
-      {
-        name: 'Lighthouse largest contentful paint, login page',
-        unit: 'ms',
-        app: app.map((s) => s.lcpMs),
-        baseline: baseline.map((s) => s.lcpMs),
-        paired: true,
-      },
-    );
-  }
-  return figures;
+  return [
+    ...(m.bundle ? bundleFigures(m.bundle) : []),
+    ...(m.load ? loadFigures(m.load) : []),
+    ...(m.compileHint ? compileHintFigures(m.compileHint) : []),
+    ...(groups.has('signin') ? signInFigures(m.signIn, Boolean(screens?.pie)) : []),
+    ...(groups.has('live') ? liveFigures(m.live, Boolean(screens?.pie && screens.live)) : []),
+    ...(groups.has('memory') ? memoryFigures(m.memory) : []),
+    ...(m.lighthouse ? lighthouseFigures(m.lighthouse) : []),
+  ];
 }
 
 /** This build against BENCH_AGAINST's, round by round: the per-round differences are the figures to read. */
 function againstRows(m: Measured): string {
-  const figures: Figure[] = [];
+  type Pair = [name: string, unit: Figure['unit'], thisBuild: number[], against: number[]];
   const pie = m.signIn?.against;
-  if (m.signIn && pie) {
-    figures.push(
-      {
-        name: 'pie after the statistics reply (this − against)',
-        unit: 'ms',
-        app: m.signIn.pieAfterReplyMs,
-        baseline: pie.pieAfterReplyMs,
-        paired: true,
-      },
-      {
-        name: 'tap on "登录" to the pie (this − against)',
-        unit: 'ms',
-        app: m.signIn.tapToPieMs,
-        baseline: pie.tapToPieMs,
-        paired: true,
-      },
-    );
-  }
   const tiles = m.live?.against;
-  if (m.live && tiles) {
-    figures.push(
-      {
-        name: 'tap to the first screenful (this − against)',
-        unit: 'ms',
-        app: m.live.tapToScreenfulMs,
-        baseline: tiles.tapToScreenfulMs,
-        paired: true,
-      },
-      {
-        name: `tap to all ${CHANNELS} tiles (this − against)`,
-        unit: 'ms',
-        app: m.live.tapToTilesMs,
-        baseline: tiles.tapToTilesMs,
-        paired: true,
-      },
-      {
-        name: 'frames from the reply to the first screenful',
-        unit: 'frames',
-        app: m.live.framesToScreenful,
-        baseline: tiles.framesToScreenful,
-        paired: true,
-      },
+  const pairs: Pair[] = [];
+  if (m.signIn && pie) {
+    pairs.push(
+      ['pie after the statistics reply (this − against)', 'ms', m.signIn.pieAfterReplyMs, pie.pieAfterReplyMs],
+      ['tap on "登录" to the pie (this − against)', 'ms', m.signIn.tapToPieMs, pie.tapToPieMs],
     );
   }
-  return figures
-    .map(toRow)
+  if (m.live && tiles) {
+    pairs.push(
+      ['tap to the first screenful (this − against)', 'ms', m.live.tapToScreenfulMs, tiles.tapToScreenfulMs],
+      [`tap to all ${CHANNELS} tiles (this − against)`, 'ms', m.live.tapToTilesMs, tiles.tapToTilesMs],
+      ['frames from the reply to the first screenful', 'frames', m.live.framesToScreenful, tiles.framesToScreenful],
+    );
+  }
+  return pairs
+    .map(([name, unit, app, baseline]) => toRow({ name, unit, app, baseline, paired: true }))
     .map((row) => `${row.figure}: this ${row.app}, against ${row.baseline}; per round ${row.paired}`)
     .join('\n');
 }

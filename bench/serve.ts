@@ -7,7 +7,7 @@
  *   everything uncompressed;
  * - the stand-in server, started as a child process.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import {
   createServer,
@@ -19,7 +19,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { REPO_ROOT } from './paths.ts';
+import { startStandInServer as startStandIn, stopAllStandIns } from '../test-support/stand-in.ts';
 
 export const HOST = '127.0.0.1';
 
@@ -212,8 +212,6 @@ export interface StandInServer extends RunningServer {
   hook(path: string, body?: unknown): Promise<unknown>;
 }
 
-const LISTENING = /^listening on (http:\/\/127\.0\.0\.1:\d+)\/$/m;
-
 /**
  * Starts the stand-in server on a free port with a throwaway database and its
  * test hooks, serving the given build. Resolves once it prints its address.
@@ -222,63 +220,13 @@ const LISTENING = /^listening on (http:\/\/127\.0\.0\.1:\d+)\/$/m;
  * it is a test double that no phone loads, and as a script in the page's head
  * it would count against the app's load figures. No figure plays video.
  */
-export function startStandInServer(staticDir: string, timeoutMs = 30_000): Promise<StandInServer> {
-  const args = [
-    'serve',
-    '--port',
-    '0',
-    '--db',
-    ':memory:',
-    '--test-hooks',
-    '--no-stand-in-player',
-    '--static',
-    staticDir,
-  ];
-  // One process, with the TypeScript loader inside it: stopping it stops the server.
-  const child = track(
-    spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'server/src/main.ts', ...args], {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    }),
-  );
-  let output = '';
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-
-  return new Promise((ready, fail) => {
-    const timer = setTimeout(() => {
-      stopChild(child, exited);
-      fail(new Error(`the stand-in server did not start within ${timeoutMs} ms:\n${output}`));
-    }, timeoutMs);
-    const onExit = (code: number | null) => {
-      clearTimeout(timer);
-      fail(new Error(`the stand-in server exited with code ${code}:\n${output}`));
-    };
-    child.once('exit', onExit);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = LISTENING.exec(output);
-      if (!match?.[1]) return;
-      clearTimeout(timer);
-      child.off('exit', onExit);
-      const origin = match[1];
-      const hookKey = /^test hooks: on .*key ([0-9a-f]+)$/m.exec(output)?.[1] ?? '';
-      ready({
-        origin,
-        stop: () => stopChild(child, exited),
-        async hook(path, body) {
-          const reply = await fetch(`${origin}/stand-in/test/${path}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', 'x-test-hook-key': hookKey },
-            body: JSON.stringify(body ?? {}),
-          });
-          const json: unknown = await reply.json();
-          if (!reply.ok) throw new Error(`test hook ${path} failed (${reply.status}): ${JSON.stringify(json)}`);
-          return json;
-        },
-      });
-    });
-  });
+export async function startStandInServer(staticDir: string, timeoutMs = 30_000): Promise<StandInServer> {
+  const server = await startStandIn({ staticDir, args: ['--no-stand-in-player'], timeoutMs });
+  return {
+    origin: server.origin,
+    stop: async () => void (await server.stop()),
+    hook: (path, body) => server.hook(path, body),
+  };
 }
 
 /** Every child process the benchmark has started and not yet seen exit. */
@@ -291,11 +239,12 @@ export function track<T extends ChildProcess>(child: T): T {
   return child;
 }
 
-/** Stops every tracked child still running. */
+/** Stops every tracked child and every stand-in server still running. */
 export async function stopChildren(): Promise<void> {
-  await Promise.all(
-    [...children].map((child) => stopChild(child, new Promise<void>((done) => child.once('exit', () => done())))),
-  );
+  await Promise.all([
+    stopAllStandIns(),
+    ...[...children].map((child) => stopChild(child, new Promise<void>((done) => child.once('exit', () => done())))),
+  ]);
 }
 
 /** SIGTERM, then SIGKILL if the process is still there after 5 s. */

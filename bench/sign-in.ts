@@ -9,7 +9,7 @@ import type { Browser, Page } from '@playwright/test';
 import { openBenchPage } from './browser.ts';
 import { DEMO_ACCOUNT, fillSignIn, openLogin, signIn, signInButton } from './flows.ts';
 import { measurePieFloor, type PieCounts } from './floors.ts';
-import { rotated } from './report.ts';
+import { NOT_BUILT, rotated, type Figure } from './report.ts';
 import type { StandInServer } from './serve.ts';
 
 export const STATISTICS_REPLY = /\/ys_video\/online\/?(\?|$)/;
@@ -147,4 +147,42 @@ async function signInOnce(
   } finally {
     await bench.close();
   }
+}
+
+/** The table's rows for signing in; `built` is false when the build has no pie to measure. */
+export function signInFigures(signIn: SignInSamples | undefined, built: boolean): Figure[] {
+  const figures: Figure[] = [];
+  const unavailable = built ? undefined : NOT_BUILT;
+  figures.push(
+    {
+      name: 'Sign-in: tap on "登录" to the pie',
+      span: 'the finger lifts off "登录" → the first frame that shows the pie',
+      unit: 'ms',
+      app: signIn?.tapToPieMs ?? [],
+      unavailable,
+      note: 'the statistics reply answered inside the page as soon as it is asked for',
+    },
+    {
+      name: 'Sign-in: the pie after the statistics reply',
+      span: 'the statistics reply reaches the page → the first frame that shows the pie',
+      unit: 'ms',
+      app: signIn?.pieAfterReplyMs ?? [],
+      baseline: signIn?.floorMs ?? [],
+      versus: 'floor',
+      paired: true,
+      target: { kind: 'ratioAtMost', limit: 1.2 },
+      unavailable,
+      note: 'floor: the app’s chart chunk drawing the same option into a prepared frame, after a reply task',
+    },
+    {
+      name: 'Sign-in: longest task while typing',
+      span: 'the first keystroke → the last (a key every 120 ms)',
+      unit: 'ms',
+      app: signIn?.longestTaskWhileTypingMs ?? [],
+      target: { kind: 'atMost', limit: 50 },
+      unavailable,
+      show: (v) => (v === 0 ? 'none over 50 ms' : `${Math.round(v)} ms`),
+    },
+  );
+  return figures;
 }

@@ -10,7 +10,7 @@ import { openBenchPage, type BenchPage } from './browser.ts';
 import { DEMO_ACCOUNT, fillSignIn, openLogin, overviewButton, signInButton, signInToOverview } from './flows.ts';
 import { CHANNELS, CHANNEL_LIST_REPLY, seedManyChannels } from './live-screen.ts';
 import type { Site } from './login-ready.ts';
-import type { StartMarks, TimedCall } from './probes.ts';
+import type { StartMarks, TimedCall } from './probe-api.ts';
 import { median, rotated } from './report.ts';
 import type { StandInServer } from './serve.ts';
 import { lastRelease as lastTap, STATISTICS_REPLY } from './sign-in.ts';

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, seedStore, signIn, test } from './fixtures';
 import {
+  answerScenario,
   counters,
   digestOf,
   expectKept,
@@ -39,14 +40,7 @@ test.describe('a request that fails at once or never ends', () => {
   for (const scenario of SCENARIOS) {
     for (const mode of ['abort', 'hang'] as const) {
       test(`${scenario.name}: ${mode === 'abort' ? 'fails at once' : 'hangs'}`, async ({ page, standIn, hook }) => {
-        const context = { page, origin: standIn.origin, hook };
-        await seedStore(page, await scenario.prepare(context));
-        const call = await interceptOnce(page, scenario.path, scenario.method);
-        await scenario.trigger(context);
-        await call.arrived;
-        const before = await storeOf(page);
-        if (scenario.holdMs) await page.waitForTimeout(scenario.holdMs);
-        await call.answer(mode);
+        const before = await answerScenario(scenario, { page, origin: standIn.origin, hook }, mode);
 
         expectKept(before, await storeOf(page));
         await (mode === 'hang' && scenario.expectPending

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { expect, seedStore, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
+  answerScenario,
   ADD_RECORDER,
   type Answer,
   BROKEN_LIST,
@@ -14,7 +15,6 @@ import {
   HISTORY_CHANNELS,
   HISTORY_LIST,
   HUGE,
-  interceptOnce,
   json,
   lines,
   LIVE_CHANNELS,
@@ -65,14 +65,7 @@ function sweep(scenario: Scenario, table: readonly Row[]): void {
   test.describe(`${scenario.name} reply`, () => {
     for (const row of table) {
       test(row.label, async ({ page, standIn, hook }) => {
-        const context = { page, origin: standIn.origin, hook };
-        await seedStore(page, await scenario.prepare(context));
-        const call = await interceptOnce(page, scenario.path, scenario.method);
-        await scenario.trigger(context);
-        await call.arrived;
-        const before = await storeOf(page);
-        if (scenario.holdMs) await page.waitForTimeout(scenario.holdMs);
-        await call.answer(row.reply);
+        const before = await answerScenario(scenario, { page, origin: standIn.origin, hook }, row.reply);
 
         expectKept(before, await storeOf(page), row.writes);
         await (row.check ?? scenario.expectNothingCame)(page);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { startStandInServer, type StandInServer } from './stand-in-server';
+import { startStandInServer, type StandInServer } from '../test-support/stand-in';
 
 const BUILT_APP = resolve(__dirname, '..', 'dist', 'velmora', 'browser');
 const DEMO_SALT = (JSON.parse(readFileSync(join(BUILT_APP, 'config.json'), 'utf8')) as { passwordSalt: string })

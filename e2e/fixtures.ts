@@ -1,24 +1,15 @@
-import { ChildProcess, spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import axe from 'axe-core';
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 import { API_PATH as API_ROOT } from '../contract/settings-rules';
+import { startStandInServer, type StandInServer } from '../test-support/stand-in';
 
 export { expect };
 
-const root = resolve(__dirname, '..');
 const RESET_HOOK = 'reset';
 
 /** The console lines the app's HTTP client writes for a failed call: expected whenever a test makes one fail. */
 const HTTP_CLIENT_LOG = [/^Backend returned code /, /^An error occurred: /];
-
-export interface StandIn {
-  /** "http://127.0.0.1:PORT", no trailing slash. */
-  readonly origin: string;
-  /** The key this run's test hooks want, as the server printed it. */
-  readonly hookKey: string;
-}
 
 /** One request the page made to the project API; `path` is the rest of the address after the API root, as sent ("ys_video/token/0/?"). */
 export interface ApiRequest {
@@ -51,7 +42,7 @@ interface TestFixtures {
 }
 
 interface WorkerFixtures {
-  standIn: StandIn;
+  standIn: StandInServer;
   hook: Hook;
 }
 
@@ -62,15 +53,15 @@ export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
   standIn: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startStandIn();
-      await use({ origin: server.origin, hookKey: server.hookKey });
-      await stop(server.process);
+      const server = await startStandInServer({ staticDir: 'dist/velmora/browser' });
+      await use(server);
+      await server.stop();
     },
     { scope: 'worker', timeout: 60_000 },
   ],
 
   hook: [
-    async ({ standIn }, use) => use((path, body, method) => callHook(standIn, path, body, method)),
+    async ({ standIn }, use) => use((path, body, method) => standIn.hook(path, body, method)),
     { scope: 'worker' },
   ],
 
@@ -114,13 +105,47 @@ export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
   },
 });
 
+/** Fills the login screen's two fields; the caller decides whether and how to send them. */
+export async function fillSignIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
+  await page.getByLabel('账号', { exact: true }).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+}
+
+/** Fills the shown login screen, taps "登录" and waits for the overview. */
+export async function submitSignIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
+  await fillSignIn(page, name, password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL('**/view');
+}
+
 /** Signs in through the login screen and waits for the overview. */
 export async function signIn(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
   await page.goto('/login');
-  await page.getByLabel('账号', { exact: true }).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitSignIn(page, name, password);
+}
+
+/**
+ * Signs out from the overview and waits until the login screen stands alone:
+ * its address, its own button, and neither the alert nor the overview left in
+ * the page (both linger a moment after the tap on a busy machine).
+ */
+export async function signOut(page: Page, loginAddress = '**/login**'): Promise<void> {
+  await page.getByRole('button', { name: '退出登录', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
+  await page.waitForURL(loginAddress);
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await expect(page.locator('ion-alert, app-video-view')).toHaveCount(0);
+}
+
+/**
+ * From the playback screen back to the overview, which is then shown again
+ * with the project's recorder removed, so that it offers "去添加".
+ */
+export async function leavePlaybackForNoRecorder(page: Page, hook: Hook): Promise<void> {
+  await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
   await page.waitForURL('**/view');
+  await hook('remove-recorder');
+  await page.reload();
 }
 
 /** From the overview: opens the logo in the picture viewer and its share menu. */
@@ -217,84 +242,4 @@ function isExpected(message: ConsoleMessage, allowed: readonly (string | RegExp)
     return true;
   }
   return allowed.some((pattern) => (typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text)));
-}
-
-async function callHook<T>(
-  standIn: StandIn,
-  path: string,
-  body?: unknown,
-  method: 'POST' | 'GET' = 'POST',
-): Promise<T> {
-  const url = `${standIn.origin}/stand-in/test/${path.replace(/^\//, '')}`;
-  const key = { 'x-test-hook-key': standIn.hookKey };
-  const reply = await fetch(
-    url,
-    method === 'GET'
-      ? { method, headers: key }
-      : { method, headers: { ...key, 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
-  );
-  const text = await reply.text();
-  if (!reply.ok) throw new Error(`test hook ${path} answered ${reply.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-interface RunningStandIn extends StandIn {
-  readonly process: ChildProcess;
-}
-
-/** Starts the stand-in server with a fresh in-memory database; resolves once it listens. */
-function startStandIn(): Promise<RunningStandIn> {
-  const tsx = resolve(root, 'node_modules/tsx/dist/cli.mjs');
-  const args = [
-    tsx,
-    'server/src/main.ts',
-    'serve',
-    '--port',
-    '0',
-    '--db',
-    ':memory:',
-    '--test-hooks',
-    '--static',
-    'dist/velmora/browser',
-  ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  const stopOnExit = () => child.kill('SIGTERM');
-  process.once('exit', stopOnExit);
-  child.once('exit', () => process.off('exit', stopOnExit));
-
-  return new Promise((done, fail) => {
-    let output = '';
-    let started = false;
-    const timer = setTimeout(() => {
-      child.kill('SIGTERM');
-      fail(new Error(`the stand-in server did not start within 30 s:\n${output}`));
-    }, 30_000);
-    // Both pipes stay drained for the server's whole life, or its logging would block it.
-    const collect = (chunk: Buffer) => {
-      if (started) return;
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      const key = /^test hooks: on .*key ([0-9a-f]+)$/m.exec(output);
-      if (match && key) {
-        started = true;
-        clearTimeout(timer);
-        done({ origin: match[1], hookKey: key[1], process: child });
-      }
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      if (!started) fail(new Error(`the stand-in server exited (code ${code}) before it listened:\n${output}`));
-    });
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
 }

@@ -26,6 +26,15 @@ async function openDialog(page: Page, opener: Locator): Promise<void> {
   await presented;
 }
 
+/** From the overview: the live screen in edit mode, and the first channel's name dialog. */
+async function openRenameOnLiveScreen(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '实时监控', exact: true }).click();
+  const live = page.locator('app-video-list');
+  await live.getByRole('button', { name: '编辑名称', exact: true }).click();
+  await openDialog(page, live.getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }));
+  return page.locator('app-modify-video');
+}
+
 const input = (scope: Page | Locator, placeholder: string) => scope.locator(`input[placeholder="${placeholder}"]`);
 
 test.describe('with the keyboard up on a 360×640 phone', () => {
@@ -48,13 +57,7 @@ test.describe('with the keyboard up on a 360×640 phone', () => {
     );
     await count.getByRole('button', { name: '关闭', exact: true }).click();
 
-    await page.getByRole('button', { name: '实时监控', exact: true }).click();
-    await page.locator('app-video-list').getByRole('button', { name: '编辑名称', exact: true }).click();
-    await openDialog(
-      page,
-      page.locator('app-video-list').getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }),
-    );
-    const rename = page.locator('app-modify-video');
+    const rename = await openRenameOnLiveScreen(page);
     await typeWithKeyboardUp(page, rename.locator('input'), rename.getByRole('button', { name: '保存', exact: true }));
     await rename.getByRole('button', { name: '关闭', exact: true }).click();
 
@@ -83,13 +86,7 @@ test.describe('the keyboard a field brings up', () => {
     await count.getByRole('button', { name: '关闭', exact: true }).click();
     await expect(count).toHaveCount(0);
 
-    await page.getByRole('button', { name: '实时监控', exact: true }).click();
-    await page.locator('app-video-list').getByRole('button', { name: '编辑名称', exact: true }).click();
-    await openDialog(
-      page,
-      page.locator('app-video-list').getByRole('button', { name: '1 1号门岗, 修改名称', exact: true }),
-    );
-    const rename = page.locator('app-modify-video');
+    const rename = await openRenameOnLiveScreen(page);
     expect(await mode(input(rename, '请输入录像机新名称'))).toBe('text');
     await rename.getByRole('button', { name: '关闭', exact: true }).click();
     await expect(rename).toHaveCount(0);

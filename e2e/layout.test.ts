@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { expect, leavePlaybackForNoRecorder, signIn, test } from './fixtures';
 import { layoutFaults } from './layout-check';
 import { applyTextSize, TEXT_SIZES, useTextSize } from './text-size';
 
@@ -80,11 +80,7 @@ for (const [width, height] of VIEWPORTS) {
       await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await expect(page.locator('app-video-history button.line')).toHaveCount(6);
       await check('playback lines');
-      await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
-      await page.waitForURL('**/view');
-
-      await hook('remove-recorder');
-      await page.reload();
+      await leavePlaybackForNoRecorder(page, hook);
       await page.getByRole('button', { name: '去添加', exact: true }).click();
       await expect(page.locator('app-add-video input').first()).toBeVisible();
       await check('add-recorder dialog');

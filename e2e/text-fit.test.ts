@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, type Hook, signIn, test } from './fixtures';
+import { expect, type Hook, leavePlaybackForNoRecorder, signIn, test } from './fixtures';
 import { applyTextSize, badBreaks, linesOf, type TextSize, useTextSize } from './text-size';
 
 /*
@@ -224,11 +224,7 @@ for (const [width, height] of [
           .toBeGreaterThanOrEqual(line.width / 3);
         if ([...text].length <= 4) expect.soft(lines, `"${text}" on one line`).toBe(1);
       }
-      await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
-      await page.waitForURL('**/view');
-
-      await hook('remove-recorder');
-      await page.reload();
+      await leavePlaybackForNoRecorder(page, hook);
       await page.getByRole('button', { name: '去添加', exact: true }).click();
       await expect(page.locator('app-add-video input').first()).toBeVisible();
       await applyTextSize(page, size);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, type Hook, signIn, test } from './fixtures';
+import { expect, type Hook, leavePlaybackForNoRecorder, signIn, test } from './fixtures';
 import { applyTextSize, linesOf, TEXT_SIZES, type TextSize, useTextSize } from './text-size';
 
 /*
@@ -191,11 +191,7 @@ for (const [width, height] of PHONES) {
       await page.getByRole('button', { name: '历史回放', exact: true }).click();
       await expect(page.locator('app-video-history button.line')).toHaveCount(5);
       await expectLines(page.locator('app-video-history .line .name'), 1, 'playback line');
-      await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
-      await page.waitForURL('**/view');
-
-      await hook('remove-recorder');
-      await page.reload();
+      await leavePlaybackForNoRecorder(page, hook);
       const add = await openDialog(
         page,
         page.getByRole('button', { name: '去添加', exact: true }),
@@ -264,11 +260,7 @@ for (const [width, height] of PHONES) {
           ],
           scale,
         );
-        await page.locator('app-video-history').getByRole('button', { name: '返回', exact: true }).click();
-        await page.waitForURL('**/view');
-
-        await hook('remove-recorder');
-        await page.reload();
+        await leavePlaybackForNoRecorder(page, hook);
         const add = await openDialog(
           page,
           page.getByRole('button', { name: '去添加', exact: true }),

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test as base } from '../fixtures';
+import { expect, signOut, submitSignIn, test as base } from '../fixtures';
 import { ANDROID_ORIGIN, AndroidNative, type PluginTable } from './android-shell';
 import { IOS_ORIGIN, IosNative } from './ios-shell';
 import { PHONE_SERVER_ORIGIN, syncedProject } from './synced-project';
@@ -72,24 +72,11 @@ export const test = base.extend<PhoneFixtures>({
 /** Signs in through the login screen and waits for the overview. */
 export async function signInOnPhone(page: Page, name = 'demo', password = 'demo123'): Promise<void> {
   await page.locator('ion-input input[placeholder]').first().waitFor();
-  await page.getByLabel('账号', { exact: true }).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL('**/view');
+  await submitSignIn(page, name, password);
 }
 
-/**
- * Signs out from the overview and waits until the login screen stands alone:
- * its address, its own button, and neither the alert nor the overview left in
- * the page (both linger a moment after the tap on a busy machine).
- */
-export async function signOutOnPhone(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '退出登录', exact: true }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: '确定', exact: true }).click();
-  await page.waitForURL('**/login?serial_number=*');
-  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
-  await expect(page.locator('ion-alert, app-video-view')).toHaveCount(0);
-}
+/** Signs out; on the phone the login screen's address keeps the project's serial number. */
+export const signOutOnPhone = (page: Page) => signOut(page, '**/login?serial_number=*');
 
 /** The first screen the app shows after a start: "app-login" or "app-video-view". */
 export async function firstScreen(page: Page): Promise<string> {

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { startStandInServer } from '../../e2e/stand-in-server.ts';
+import { startStandInServer } from '../../test-support/stand-in.ts';
 import { digestPassword } from '../../contract/md5.ts';
 import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { makeStaticDir } from './fixture.ts';

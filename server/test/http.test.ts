@@ -39,20 +39,19 @@ describe('addresses', () => {
 
 describe('malformed and oversized bodies', () => {
   const h = harness();
+  /** One route that takes a body before sign-in and one after. */
+  const BODY_ROUTES = [
+    ['POST', 'authenticate/'],
+    ['PUT', 'ys_video/nvr/'],
+  ] as const;
+  const sendRaw = (method: 'POST' | 'PUT', path: string, headers: Record<string, string>, payload: string) =>
+    h.request({ method, url: API + path, headers: { ...headers, 'content-type': 'application/json' }, payload });
 
   test('malformed JSON is a 400 with a JSON body', async () => {
     const headers = await h.login();
     for (const payload of ['{"username":', '{username: "demo"}', '', '{"__proto__": {"x": 1}}']) {
-      for (const [method, path] of [
-        ['POST', 'authenticate/'],
-        ['PUT', 'ys_video/nvr/'],
-      ] as const) {
-        const reply = await h.request({
-          method,
-          url: API + path,
-          headers: { ...headers, 'content-type': 'application/json' },
-          payload,
-        });
+      for (const [method, path] of BODY_ROUTES) {
+        const reply = await sendRaw(method, path, headers, payload);
         assert.equal(reply.statusCode, 400, `${path} ${payload}`);
         assert.equal(reply.json().status, 400);
       }
@@ -62,16 +61,8 @@ describe('malformed and oversized bodies', () => {
   test('a body over 64 KiB is a 413 with a JSON body', async () => {
     const headers = await h.login();
     const big = JSON.stringify({ username: 'demo', password: 'x'.repeat(70 * 1024) });
-    for (const [method, path] of [
-      ['POST', 'authenticate/'],
-      ['PUT', 'ys_video/nvr/'],
-    ] as const) {
-      const reply = await h.request({
-        method,
-        url: API + path,
-        headers: { ...headers, 'content-type': 'application/json' },
-        payload: big,
-      });
+    for (const [method, path] of BODY_ROUTES) {
+      const reply = await sendRaw(method, path, headers, big);
       assert.equal(reply.statusCode, 413, path);
       assert.deepEqual(reply.json(), { status: 413, msg: '请求内容过大' });
     }

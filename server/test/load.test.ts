@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, describe, test, type TestContext } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { startStandInServer } from '../../e2e/stand-in-server.ts';
+import { startStandInServer } from '../../test-support/stand-in.ts';
 import { DEMO_PROJECT_ID, DEMO_SERIAL } from '../src/seed.ts';
 import { Store } from '../src/store.ts';
 import { digestPassword } from '../../contract/md5.ts';

@@ -30,7 +30,7 @@ function projectCopy(): string {
   after(() => rmSync(dir, { recursive: true, force: true }));
   const skipped = [join('bench', '.out'), join('server', 'data')].map((path) => join(REPO_ROOT, path));
   const entries = ['package.json', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.spec.json'];
-  for (const entry of [...entries, 'src', 'public', 'server', 'contract', 'bench', 'tools']) {
+  for (const entry of [...entries, 'src', 'public', 'server', 'contract', 'bench', 'tools', 'test-support']) {
     cpSync(join(REPO_ROOT, entry), join(dir, entry), {
       recursive: true,
       filter: (source) => !skipped.some((path) => source === path || source.startsWith(path + sep)),

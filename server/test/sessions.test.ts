@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
-import { startStandInServer } from '../../e2e/stand-in-server.ts';
+import { startStandInServer } from '../../test-support/stand-in.ts';
 import { REPO_ROOT } from '../src/app.ts';
 import { digestPassword } from '../../contract/md5.ts';
 import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';

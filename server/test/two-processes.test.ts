@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { startStandInServer, type StandInServer } from '../../e2e/stand-in-server.ts';
+import { startStandInServer, type StandInServer } from '../../test-support/stand-in.ts';
 import { Store } from '../src/store.ts';
 import { MSG } from '../src/routes-video.ts';
 import { digestPassword } from '../../contract/md5.ts';
