@@ -131,6 +131,7 @@ export function steps(port: number): Step[] {
     // Tests, one at a time.
     { readme: ['npx ng test --watch=false --include src/app/core/settings.test.ts'] },
     { readme: ['npm run build'] },
+    { readme: ['npm run lint'] },
     { readme: ['npm run test:server'] },
     { readme: ['npm run test:file -- server/test/cli.test.ts'] },
     { readme: ['npm run test:native'] },
