@@ -7,17 +7,19 @@
  * It reads what the sync wrote: the plugin list the WebView loads
  * (`cordova_plugins.js`, empty `cordova.js` when no Cordova plugin is
  * installed) and the service table the native side dispatches by
- * (`config.xml`, one `<feature name="…">` per service).
+ * (`config.xml`, one `<feature name="…">` per service). It writes nothing:
+ * the after-sync step (`after-sync.ts`) puts the project's own settings in first.
  *
  * It also stops a sync whose copied `config.json` would stop the phone app at
  * start (a rebuild puts the browser's one back), or whose Android project
  * lets backups carry the stored sign-in. It warns, loudly, when the player is
  * this repo's placeholder, and when the camera service key is missing.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError } from '../contract/settings-rules.ts';
+import { ANDROID_EXTRACTION_RULES, ANDROID_MANIFEST, BACKUP_ATTRIBUTES, EXTRACTION_RULES } from './backup-rules.ts';
 import { nativeConfig } from './configure.ts';
 import { PLACEHOLDER_PLUGIN } from './project-copy.ts';
 
@@ -103,51 +105,6 @@ export function isPlaceholderPlayer(report: PlatformReport): boolean {
   return report.plugins.some((id) => id === PLACEHOLDER_PLUGIN || id.startsWith(`${PLACEHOLDER_PLUGIN}.`));
 }
 
-const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml';
-const ANDROID_EXTRACTION_RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
-const EXCLUDE_ALL = ['root', 'file', 'database', 'sharedpref', 'external']
-  .map((domain) => `    <exclude domain="${domain}" path="." />`)
-  .join('\n');
-/**
- * The stored sign-in lives in the app's preferences: no cloud backup and no
- * transfer to a new phone (Android 12 and later still move an app's data to a
- * new device when only allowBackup is off).
- */
-const EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by the project's after-sync step: the app's data, the sign-in among it, stays on this phone. -->
-<data-extraction-rules>
-  <cloud-backup>
-${EXCLUDE_ALL}
-  </cloud-backup>
-  <device-transfer>
-${EXCLUDE_ALL}
-  </device-transfer>
-</data-extraction-rules>
-`;
-const BACKUP_ATTRIBUTES: [string, string][] = [
-  ['android:allowBackup', 'false'],
-  ['android:dataExtractionRules', '@xml/data_extraction_rules'],
-];
-
-/** Keeps the app's data out of Android's device backups and transfers; a no-op without an Android project. */
-export function keepOutOfBackups(projectDir: string): void {
-  const manifestFile = join(projectDir, ANDROID_MANIFEST);
-  if (!existsSync(manifestFile)) return;
-  const manifest = readFileSync(manifestFile, 'utf8');
-  const updated = manifest.replace(/<application\b[^>]*>/, (tag) => {
-    for (const [name, value] of BACKUP_ATTRIBUTES) {
-      const attribute = new RegExp(`${name}\\s*=\\s*"[^"]*"`);
-      tag = attribute.test(tag)
-        ? tag.replace(attribute, `${name}="${value}"`)
-        : tag.replace(/^<application\b/, `$&\n        ${name}="${value}"`);
-    }
-    return tag;
-  });
-  if (updated !== manifest) writeFileSync(manifestFile, updated);
-  mkdirSync(dirname(join(projectDir, ANDROID_EXTRACTION_RULES)), { recursive: true });
-  writeFileSync(join(projectDir, ANDROID_EXTRACTION_RULES), EXTRACTION_RULES);
-}
-
 /** The fault when the Android project would let backups carry the app's data, or null. */
 export function backupFault(projectDir: string): string | null {
   const tag = /<application\b[^>]*>/.exec(read(join(projectDir, ANDROID_MANIFEST)))?.[0] ?? '';
@@ -202,13 +159,12 @@ export function check(projectDir: string, platforms: NativePlatform[]): number {
   return 0;
 }
 
+/** The platform Capacitor just synced (it also names "web", which has nothing native); by hand, every added one. */
+export function platformsToCheck(synced = process.env['CAPACITOR_PLATFORM_NAME']): NativePlatform[] {
+  return synced === undefined ? ['android', 'ios'] : synced === 'android' || synced === 'ios' ? [synced] : [];
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // Capacitor names the platform it just synced (also "web", which has nothing
-  // native to check); by hand, every added one is checked.
-  const synced = process.env['CAPACITOR_PLATFORM_NAME'];
-  const platforms: NativePlatform[] =
-    synced === undefined ? ['android', 'ios'] : synced === 'android' || synced === 'ios' ? [synced] : [];
-  // After a sync (the capacitor:sync:after script) the project's own native settings go in first.
-  if (process.argv.includes('--after-sync') && platforms.includes('android')) keepOutOfBackups(process.cwd());
+  const platforms = platformsToCheck();
   if (platforms.length) process.exitCode = check(process.cwd(), platforms);
 }

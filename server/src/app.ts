@@ -5,7 +5,6 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { API_PREFIX, type ServerContext } from './context.ts';
 import { randomBytes } from 'node:crypto';
 import { corsRoutes } from './cors.ts';
@@ -19,14 +18,25 @@ import { pageHeaders, readServerOrigin } from './security-headers.ts';
 import { SignInThrottle, type ThrottleOptions } from './throttle.ts';
 import { videoRoutes } from './routes-video.ts';
 
-export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-export const DEFAULT_DB_FILE = join(REPO_ROOT, 'server', 'data', 'velmora.db');
-export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'dist', 'velmora', 'browser');
-export const DEFAULT_CAMERA_TOKEN_LIFETIME_S = 7 * 24 * 3600;
-export const DEFAULT_SESSION_LIFETIME_S = 30 * 24 * 3600;
-export const BODY_LIMIT = 64 * 1024;
-/** Time for a whole request, headers and body, to arrive; a client that trickles it is cut off. */
-export const DEFAULT_REQUEST_TIMEOUT_S = 30;
+// The paths and defaults live apart, so the commands that only need them do not load Fastify.
+export {
+  BODY_LIMIT,
+  DEFAULT_CAMERA_TOKEN_LIFETIME_S,
+  DEFAULT_DB_FILE,
+  DEFAULT_REQUEST_TIMEOUT_S,
+  DEFAULT_SESSION_LIFETIME_S,
+  DEFAULT_STATIC_DIR,
+  REPO_ROOT,
+} from './defaults.ts';
+import {
+  BODY_LIMIT,
+  DEFAULT_CAMERA_TOKEN_LIFETIME_S,
+  DEFAULT_DB_FILE,
+  DEFAULT_REQUEST_TIMEOUT_S,
+  DEFAULT_SESSION_LIFETIME_S,
+  DEFAULT_STATIC_DIR,
+} from './defaults.ts';
+
 /** Node's default limit for the request line and headers together. */
 const MAX_URL_LENGTH = 16 * 1024;
 

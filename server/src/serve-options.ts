@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError } from './app-config.ts';
-import { DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { DEFAULT_CAMERA_TOKEN_LIFETIME_S, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './defaults.ts';
 import { isOrigin } from '../../contract/settings-rules.ts';
 
 export const HOST = '127.0.0.1';

@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { readAppConfig } from './app-config.ts';
-import { REPO_ROOT } from './app.ts';
+import { REPO_ROOT } from './defaults.ts';
 import {
   anotherPortHint,
   checkPort,
