@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { scryptSync } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { hashSecretSync, isPasswordHash, verifySecret } from '../src/password-hash.ts';
+import { hashSecretSync, isPasswordHash, TakeTurns, verifySecret } from '../src/password-hash.ts';
 
 // Cheap parameters keep these fast; the stored text names them, so the check uses them too.
 const CHEAP = { N: 16, r: 1, p: 1 };
@@ -53,6 +53,8 @@ describe('stored password hashes', () => {
     ['a salt that is not base64', row(16, 1, 1, 'a-b'), false],
     ['a hash one byte short', row(16, 1, 1, SALT, Buffer.alloc(31).toString('base64')), false],
     ['a hash one byte long', row(16, 1, 1, SALT, Buffer.alloc(33).toString('base64')), false],
+    // Decodes to the same bytes as the padded form.
+    ['a hash without its padding', row(16, 1, 1, SALT, HASH.replace(/=+$/, '')), true],
     ['a hash padded three times', row(16, 1, 1, SALT, `${HASH.replace(/=+$/, '')}===`), false],
     ['text before it', `x${row(16, 1, 1)}`, false],
     ['text after it', `${row(16, 1, 1)}x`, false],
@@ -91,5 +93,30 @@ describe('checking a secret', () => {
     }
     // Sequential checks after the flood: a place not handed back would leave these waiting.
     for (let i = 0; i < 8; i++) assert.equal(await verifySecret('secret', stored), true);
+  });
+});
+
+describe('checks at once', () => {
+  test('a cheap check is not held behind a slow one while threads are free', async () => {
+    // Some 128 MiB of scrypt: far slower than the cheap one, so the order of the answers shows whether both ran at once.
+    const slow = hashSecretSync('slow', { N: 1 << 17, r: 8, p: 1 });
+    const cheap = hashSecretSync('cheap', CHEAP);
+    const done: string[] = [];
+    await Promise.all([
+      verifySecret('slow', slow, 'a').then(() => done.push('slow')),
+      verifySecret('cheap', cheap, 'b').then(() => done.push('cheap')),
+    ]);
+    assert.deepEqual(done, ['cheap', 'slow']);
+  });
+
+  test('a network whose waiting checks all started queues again as a newcomer', () => {
+    const turns = new TakeTurns();
+    const first = () => {};
+    const again = () => {};
+    turns.add('a', first);
+    assert.equal(turns.take(), first);
+    assert.equal(turns.take(), undefined);
+    turns.add('a', again);
+    assert.equal(turns.take(), again);
   });
 });
