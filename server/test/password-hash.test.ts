@@ -111,8 +111,8 @@ describe('checks at once', () => {
 
   test('a network whose waiting checks all started queues again as a newcomer', () => {
     const turns = new TakeTurns();
-    const first = () => {};
-    const again = () => {};
+    const first = () => 'first';
+    const again = () => 'again';
     turns.add('a', first);
     assert.equal(turns.take(), first);
     assert.equal(turns.take(), undefined);
