@@ -133,6 +133,7 @@ describe('sessions in the store', () => {
     const { store, demo, credential, revoked } = open(t);
     const elsewhere = store.createProject('另一个工地');
     store.addMembership(demo, elsewhere);
+    assert.equal(store.isMember(demo, elsewhere), true);
     const token = store.createSession(credential(demo), HOUR) as string;
     const here = store.cameraToken(DEMO_PROJECT_ID, demo, false, HOUR);
     const there = store.cameraToken(elsewhere, demo, false, HOUR);
