@@ -52,7 +52,7 @@ export const USAGE = `usage: npm run mutate -- [--all | --since <commit>] [--con
   --all             every source file
   --concurrency <n> test processes at once (default 4)
   --tests <glob>    run these test files instead of the folder's own (may repeat)
-  path              only these files or folders (server/src), or lines of a file (server/src/store.ts:531-568)`;
+  path              only these files or folders (server/src), or lines of a file (server/src/store.ts:120-160)`;
 
 export function parseMutateArgs(argv: string[]): MutateArgs {
   const args: MutateArgs = { all: false, concurrency: 4, only: [] };
@@ -91,7 +91,7 @@ export interface Run {
 }
 
 const within = (file: string, path: string) => file === path || file.startsWith(`${path}/`);
-/** A line range after a file name, in Stryker's own form: server/src/store.ts:531-568. */
+/** A line range after a file name, in Stryker's own form: server/src/store.ts:120-160. */
 const RANGE = /^(.+\.ts):(\d+-\d+)$/;
 
 /**
