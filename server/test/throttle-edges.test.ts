@@ -28,6 +28,9 @@ describe('the exact instant a count ends', () => {
     clock.now = WINDOW;
     throttle.settle(from('k'), false);
     assert.equal(throttle.isLocked(from('k')), false, 'the fifth failure fell in a new count');
+    // The ended count must be gone, not left for the next sweep to trip over.
+    assert.equal(await throttle.admit(from('k')), true);
+    assert.equal(throttle.size, 2);
   });
 
   test('keys are dropped right at the end of their count, under the limit and past it', async () => {
@@ -82,6 +85,20 @@ describe('the table of keys', () => {
     assert.equal(throttle.isLocked(from('c', 'net')), true, 'c kept its failure: a went');
   });
 
+  test('a full table that an expiry made room in drops nothing more', async () => {
+    const { clock, throttle, fail } = setup({ maxKeys: 3 });
+    await fail(from('a', 'n'));
+    clock.now = 10;
+    await fail(from('b', 'n'));
+    clock.now = WINDOW - 1;
+    assert.equal(await throttle.admit(from('c', 'n')), true);
+    // a's count ends between the check and its outcome.
+    clock.now = WINDOW;
+    throttle.settle(from('c', 'n'), false);
+    await fail(from('b', 'n'), 4);
+    assert.equal(throttle.isLocked(from('b', 'elsewhere')), true, 'b kept its first failure');
+  });
+
   test('a key at its limit is never dropped for room, and a table of only such keys grows', async () => {
     const { throttle, fail } = setup({ maxKeys: 2, maxFailures: 1, maxNetworkFailures: 1000 });
     await fail(from('victim', 'net'));
@@ -125,12 +142,12 @@ describe('keys past the limit', () => {
 });
 
 test('reset forgets every key and leaves the table usable', async () => {
-  const { throttle, fail } = setup({ maxKeys: 2 });
+  const { throttle, fail } = setup({ maxKeys: 4 });
   await fail(from('a', 'n'), 5);
+  await fail(from('x', 'y'));
   throttle.reset();
   assert.equal(throttle.size, 0);
   assert.equal(throttle.isLocked(from('a', 'n')), false);
-  await fail(from('b', 'm'));
-  await fail(from('c', 'm'));
-  assert.equal(throttle.size, 2, 'room was made from the keys kept since');
+  for (const account of ['b', 'c', 'd', 'e']) await fail(from(account, 'm'));
+  assert.equal(throttle.size, 4, 'room was made from the keys kept since');
 });
