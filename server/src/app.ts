@@ -17,17 +17,7 @@ import { delayHook, injectPlayer, playerRoutes, testHookRoutes } from './routes-
 import { pageHeaders, readServerOrigin } from './security-headers.ts';
 import { SignInThrottle, type ThrottleOptions } from './throttle.ts';
 import { videoRoutes } from './routes-video.ts';
-
-// The paths and defaults live apart, so the commands that only need them do not load Fastify.
-export {
-  BODY_LIMIT,
-  DEFAULT_CAMERA_TOKEN_LIFETIME_S,
-  DEFAULT_DB_FILE,
-  DEFAULT_REQUEST_TIMEOUT_S,
-  DEFAULT_SESSION_LIFETIME_S,
-  DEFAULT_STATIC_DIR,
-  REPO_ROOT,
-} from './defaults.ts';
+// Plain values apart from this file, so the commands that only need them do not load Fastify.
 import {
   BODY_LIMIT,
   DEFAULT_CAMERA_TOKEN_LIFETIME_S,

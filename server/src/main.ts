@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readAppConfig } from './app-config.ts';
-import { buildServer, DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './app.ts';
+import { buildServer } from './app.ts';
+import { DEFAULT_DB_FILE, DEFAULT_STATIC_DIR } from './defaults.ts';
 import { prepareDatabaseFiles } from './db-files.ts';
 import { DEMO_ACCOUNTS } from './seed.ts';
 import { MissingDatabase, Store } from './store.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { test } from 'node:test';
-import { DEFAULT_STATIC_DIR } from '../src/app.ts';
+import { DEFAULT_STATIC_DIR } from '../src/defaults.ts';
 
 // The camera-player stand-in must only ever come from the stand-in server,
 // never from the app's own build.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
-import { BODY_LIMIT } from '../src/app.ts';
+import { BODY_LIMIT } from '../src/defaults.ts';
 import type { CallOptions } from './loopback.ts';
 import { BAD_REQUEST, BODY_ENDPOINTS, DIGEST, served } from './hostile-fixture.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
 import { startStandInServer } from '../../test-support/stand-in.ts';
-import { REPO_ROOT } from '../src/app.ts';
+import { REPO_ROOT } from '../src/defaults.ts';
 import { digestPassword } from '../../contract/md5.ts';
 import { DEMO_PASSWORD_SALT } from '../../contract/settings-rules.ts';
 import { DEMO_PROJECT_ID } from '../src/seed.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_REQUEST_TIMEOUT_S } from '../src/app.ts';
+import { DEFAULT_REQUEST_TIMEOUT_S } from '../src/defaults.ts';
 import { API, harness, makeStaticDir } from './fixture.ts';
 
 interface RawReply {
